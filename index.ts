@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import TalviraApp from '@/main';
+
+registerRootComponent(TalviraApp);

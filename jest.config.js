@@ -1,0 +1,20 @@
+const { getAndroidPreset, getWebPreset } = require('jest-expo/config');
+
+// Screens and services run once as Android and once as web, so both platform
+// halves (secure-store.ts / secure-store.web.ts and the like) are exercised.
+function project(preset, displayName) {
+  return {
+    ...preset,
+    displayName,
+    // jest-expo's fetch is a stub (android) or missing (web); network tests
+    // need Node's real one, so each preset's environment is wrapped.
+    testEnvironment: `<rootDir>/test/env-${displayName}.js`,
+    setupFilesAfterEnv: [...(preset.setupFilesAfterEnv || []), '<rootDir>/test/setup.ts'],
+    testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/dist/', '/scripts/'],
+  };
+}
+
+module.exports = {
+  globalSetup: '<rootDir>/test/global-setup.js',
+  projects: [project(getAndroidPreset(), 'android'), project(getWebPreset(), 'web')],
+};

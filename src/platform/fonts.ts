@@ -1,0 +1,2 @@
+/** Android ships Roboto as its system face: nothing to load. */
+export function loadAppFonts(): void {}

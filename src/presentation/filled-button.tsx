@@ -1,0 +1,26 @@
+import type { ComponentProps } from 'react';
+import { Button } from 'react-native-paper';
+
+import { useTalviraTheme } from './theme';
+
+type Props = Omit<ComponentProps<typeof Button>, 'mode'>;
+
+/** A filled button with the theme's look: accent fill, dark label, radius 12, 24/16 padding. */
+export function FilledButton({ style, contentStyle, labelStyle, ...rest }: Props) {
+  const { filledButton, fonts } = useTalviraTheme();
+  return (
+    <Button
+      mode="contained"
+      buttonColor={filledButton.backgroundColor}
+      textColor={filledButton.labelColor}
+      style={[{ borderRadius: filledButton.borderRadius }, style]}
+      contentStyle={[filledButton.contentPadding, contentStyle]}
+      labelStyle={[
+        fonts.labelLarge,
+        { color: filledButton.labelColor, marginVertical: 0, marginHorizontal: 0 },
+        labelStyle,
+      ]}
+      {...rest}
+    />
+  );
+}

@@ -1,0 +1,15 @@
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { AnalysisResult, FeatureSet } from '@/services/records';
+
+export type RootStackParamList = {
+  Splash: undefined;
+  Login: undefined;
+  Home: undefined;
+  Report: { result: AnalysisResult; features: FeatureSet };
+  Admin: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+export type StackNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -1,0 +1,2 @@
+// Shared set-up for every Jest test file (both platform projects).
+export {};
