@@ -3,8 +3,10 @@ const { getAndroidPreset, getWebPreset } = require('jest-expo/config');
 // Screens and services run once as Android and once as web, so both platform
 // halves (secure-store.ts / secure-store.web.ts and the like) are exercised.
 function project(preset, displayName) {
+  // Watch plugins are only valid at the top level.
+  const { watchPlugins: _watchPlugins, ...rest } = preset;
   return {
-    ...preset,
+    ...rest,
     displayName,
     // jest-expo's fetch is a stub (android) or missing (web); network tests
     // need Node's real one, so each preset's environment is wrapped.

@@ -1,11 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
-import { loadAppFonts } from '@/platform/fonts';
 import { AdminPage } from '@/presentation/admin-page';
 import { HomePage } from '@/presentation/homepage/home-page';
 import { LoginPage } from '@/presentation/login-page';
@@ -13,36 +12,77 @@ import { MessageBarHost } from '@/presentation/message-bar';
 import type { RootStackParamList } from '@/presentation/navigation';
 import { ReportPage } from '@/presentation/report-page';
 import { SplashScreen } from '@/presentation/splash-page';
-import { buildDarkTheme, kBackgroundColor } from '@/presentation/theme';
+import { buildDarkTheme, kBackgroundColor, useTalviraTheme } from '@/presentation/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-loadAppFonts();
-
 export const APP_TITLE = 'Talvira';
 
-/** The application root: theme, message-bar host above the one screen stack. */
-export default function TalviraApp() {
+/** The stack's container, readable outside screens (tests ask it which screen is shown). */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+type NavigatorProps = {
+  initialRouteName?: keyof RootStackParamList;
+  /** Parameters of the first screen (tests open the report screen directly). */
+  initialParams?: RootStackParamList[keyof RootStackParamList];
+};
+
+/** The one screen stack of the app. */
+export function AppNavigator({ initialRouteName = 'Splash', initialParams }: NavigatorProps) {
+  const theme = useTalviraTheme();
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme.navigation}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      <StatusBar style="light" />
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: kBackgroundColor } }}
+      >
+        <Stack.Screen name="Splash" component={SplashScreen} />
+        <Stack.Screen name="Login" component={LoginPage} />
+        <Stack.Screen name="Home" component={HomePage} />
+        <Stack.Screen
+          name="Report"
+          component={ReportPage}
+          initialParams={
+            initialRouteName === 'Report' ? (initialParams as RootStackParamList['Report']) : undefined
+          }
+        />
+        <Stack.Screen name="Admin" component={AdminPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Theme and the app-level message-bar host, above the navigator. */
+export function AppProviders({
+  children,
+  initialMetrics,
+}: {
+  children: ReactNode;
+  initialMetrics?: Metrics;
+}) {
   const theme = useMemo(() => buildDarkTheme(), []);
   return (
-    <SafeAreaProvider style={{ backgroundColor: kBackgroundColor }}>
+    <SafeAreaProvider
+      style={{ backgroundColor: kBackgroundColor }}
+      initialMetrics={initialMetrics ?? initialWindowMetrics}
+    >
       <PaperProvider theme={theme}>
-        <MessageBarHost>
-          <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => APP_TITLE }}>
-            <StatusBar style="light" />
-            <Stack.Navigator
-              initialRouteName="Splash"
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: kBackgroundColor } }}
-            >
-              <Stack.Screen name="Splash" component={SplashScreen} />
-              <Stack.Screen name="Login" component={LoginPage} />
-              <Stack.Screen name="Home" component={HomePage} />
-              <Stack.Screen name="Report" component={ReportPage} />
-              <Stack.Screen name="Admin" component={AdminPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </MessageBarHost>
+        <MessageBarHost>{children}</MessageBarHost>
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/** The application root. */
+export default function TalviraApp() {
+  return (
+    <AppProviders>
+      <AppNavigator />
+    </AppProviders>
   );
 }
