@@ -1,0 +1,187 @@
+// Text helpers shared by the screens and the CSV reader: the one trimming
+// rule, fixed-decimal number text and the local calendar date of an ISO 8601 text.
+
+/**
+ * True for the code units the app trims: every code point with the Unicode
+ * White_Space property plus U+FEFF (byte-order mark). All of them are in the
+ * BMP, so a UTF-16 code unit test is exact. U+180E and U+200B are NOT trimmed.
+ */
+export function isTrimSpace(unit: number): boolean {
+  if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
+  if (unit < 0x85) return false;
+  return (
+    unit === 0x85 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+
+/** True when the text holds nothing but trimmed code points (or nothing at all). */
+export function isBlankText(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (!isTrimSpace(s.charCodeAt(i))) return false;
+  return true;
+}
+
+/**
+ * The app's trimming: removes White_Space code points and U+FEFF at both ends.
+ * String.prototype.trim differs (it keeps U+0085), so it is never used.
+ * A plain scan rather than a regex: an end-anchored regex is quadratic on long blank runs.
+ */
+export function trimText(s: string): string {
+  let start = 0;
+  let end = s.length;
+  while (start < end && isTrimSpace(s.charCodeAt(start))) start++;
+  while (end > start && isTrimSpace(s.charCodeAt(end - 1))) end--;
+  return start === 0 && end === s.length ? s : s.slice(start, end);
+}
+
+const float64View = new DataView(new ArrayBuffer(8));
+
+/**
+ * `x` written with exactly `decimals` decimals (0 to 100): the nearest such
+ * decimal to the exact binary value of `x`, an exact half rounding away from
+ * zero (72.5 -> "73", 0.125 with 2 -> "0.13", 1.005 with 2 -> "1.00" because
+ * 1.005 is stored a little below). Computed on the exact value with bigint
+ * arithmetic, so it holds for any magnitude and does not depend on the
+ * JavaScript engine's toFixed. A result whose digits are all zero carries no
+ * sign (-0 and -0.04 with 1 give "0.0"): a "-0.0" score would read as a value
+ * different from zero. NaN and the infinities give "NaN", "Infinity", "-Infinity".
+ */
+export function formatFixed(x: number, decimals: number): string {
+  if (!Number.isInteger(decimals) || decimals < 0 || decimals > 100) {
+    throw new RangeError(`decimals must be an integer from 0 to 100, got ${decimals}`);
+  }
+  if (Number.isNaN(x)) return 'NaN';
+  if (x === Infinity) return 'Infinity';
+  if (x === -Infinity) return '-Infinity';
+
+  float64View.setFloat64(0, x);
+  const high = float64View.getUint32(0);
+  const low = float64View.getUint32(4);
+  const negative = high >>> 31 === 1;
+  const biasedExponent = (high >>> 20) & 0x7ff;
+  let mantissa = (BigInt(high & 0xfffff) << 32n) | BigInt(low);
+  let exponent: number;
+  if (biasedExponent === 0) {
+    exponent = -1074; // subnormal (or zero)
+  } else {
+    mantissa |= 1n << 52n;
+    exponent = biasedExponent - 1075;
+  }
+  // |x| = mantissa * 2^exponent exactly; scaled = round(|x| * 10^decimals).
+  const scale = 10n ** BigInt(decimals);
+  let scaled: bigint;
+  if (exponent >= 0) {
+    scaled = (mantissa << BigInt(exponent)) * scale;
+  } else {
+    const shift = BigInt(-exponent);
+    const numerator = mantissa * scale;
+    scaled = numerator >> shift;
+    const remainder = numerator - (scaled << shift);
+    if (remainder >= 1n << (shift - 1n)) scaled += 1n;
+  }
+
+  let digits = scaled.toString();
+  if (digits.length <= decimals) digits = '0'.repeat(decimals - digits.length + 1) + digits;
+  const integerPart = digits.slice(0, digits.length - decimals);
+  const text = decimals === 0 ? integerPart : `${integerPart}.${digits.slice(digits.length - decimals)}`;
+  return negative && scaled !== 0n ? `-${text}` : text;
+}
+
+// Calendar date, then optionally a time of day (hh, hh:mm, hh:mm:ss, with a
+// fraction on the seconds) and a zone (Z or an offset). Extended form with
+// hyphens and colons, or basic form without them; "T" (or, as RFC 3339
+// allows, a space) separates date and time.
+const EXTENDED_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const BASIC_DATE_TIME =
+  /^(\d{4})(\d{2})(\d{2})(?:[Tt](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?([Zz]|[+-]\d{2}(?:\d{2})?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function formatYear(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+}
+
+/** Milliseconds of a UTC calendar time; setUTCFullYear keeps years below 100 as written. */
+function utcMillis(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+) {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime();
+}
+
+/**
+ * The device-local calendar date "yyyy-MM-dd" of an ISO 8601 date or
+ * date-time text. With "Z" or a numeric offset the text is an instant and is
+ * converted to local time; a date-only or zone-less text is already local and
+ * is used as written. Null for any text that is not such a date (no leniency:
+ * no surrounding blanks, no out-of-range fields, no zone on a date alone).
+ */
+export function formatLocalDate(text: string): string | null {
+  const match = EXTENDED_DATE_TIME.exec(text) ?? BASIC_DATE_TIME.exec(text);
+  if (match === null) return null;
+  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, zone] = match;
+  const year = Number(yearText);
+  const month = Number(monthText);
+  const day = Number(dayText);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hourText === undefined) return `${formatYear(year)}-${monthText}-${dayText}`;
+
+  const hour = Number(hourText); // 24 rolls over to the next day in setUTCHours
+  const minute = minuteText === undefined ? 0 : Number(minuteText);
+  let second = secondText === undefined ? 0 : Number(secondText);
+  let ms = fractionText === undefined ? 0 : Number(fractionText.slice(0, 3).padEnd(3, '0'));
+  if (minute > 59 || second > 60) return null;
+  if (hour === 24) {
+    // 24:00 is the end of the day, the same instant as 00:00 of the next.
+    if (minute !== 0 || second !== 0 || (fractionText !== undefined && /[1-9]/.test(fractionText)))
+      return null;
+  } else if (hour > 23) {
+    return null;
+  }
+  if (second === 60) {
+    // A leap second still belongs to its minute; the last millisecond of it gives the same date.
+    second = 59;
+    ms = 999;
+  }
+
+  if (zone === undefined) {
+    const local = new Date(utcMillis(year, month, day, hour, minute, second, ms));
+    return `${formatYear(local.getUTCFullYear())}-${pad(local.getUTCMonth() + 1, 2)}-${pad(local.getUTCDate(), 2)}`;
+  }
+  let offsetMinutes = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const digits = zone.slice(1).replace(':', '');
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetRest = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (offsetHours > 23 || offsetRest > 59) return null;
+    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
+  }
+  const instant = new Date(utcMillis(year, month, day, hour, minute, second, ms) - offsetMinutes * 60_000);
+  if (Number.isNaN(instant.getTime())) return null;
+  return `${formatYear(instant.getFullYear())}-${pad(instant.getMonth() + 1, 2)}-${pad(instant.getDate(), 2)}`;
+}
