@@ -2,7 +2,7 @@ const { getAndroidPreset, getWebPreset } = require('jest-expo/config');
 
 // Screens and services run once as Android and once as web, so both platform
 // halves (secure-store.ts / secure-store.web.ts and the like) are exercised.
-function project(preset, displayName) {
+function project(preset, displayName, extra = {}) {
   // Watch plugins are only valid at the top level.
   const { watchPlugins: _watchPlugins, ...rest } = preset;
   return {
@@ -13,10 +13,17 @@ function project(preset, displayName) {
     testEnvironment: `<rootDir>/test/env-${displayName}.js`,
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv || []), '<rootDir>/test/setup.ts'],
     testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/dist/', '/scripts/'],
+    ...extra,
   };
 }
 
 module.exports = {
   globalSetup: '<rootDir>/test/global-setup.js',
-  projects: [project(getAndroidPreset(), 'android'), project(getWebPreset(), 'web')],
+  projects: [
+    project(getAndroidPreset(), 'android'),
+    // Testing Library queries React Native host views, which react-native-web
+    // turns into DOM elements it cannot see; screens are tested on the android
+    // project and, on the web, in Chromium (e2e/). Logic and services run here.
+    project(getWebPreset(), 'web', { testMatch: ['**/?(*.)test.ts'] }),
+  ],
 };

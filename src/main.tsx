@@ -2,6 +2,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, type ReactNode } from 'react';
+import { LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
@@ -15,6 +16,11 @@ import { SplashScreen } from '@/presentation/splash-page';
 import { buildDarkTheme, kBackgroundColor, useTalviraTheme } from '@/presentation/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Report parameters are ordered Maps (records keep key order and integer
+// kinds). The stack is never persisted or deep-linked, so they need not be
+// serialisable.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 export const APP_TITLE = 'Talvira';
 

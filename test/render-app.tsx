@@ -1,8 +1,11 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 
 import { AppNavigator, AppProviders } from '@/main';
 import type { RootStackParamList } from '@/presentation/navigation';
+import { buildDarkTheme, kBackgroundColor } from '@/presentation/theme';
 
 // A phone-size window with no insets; without it the safe-area provider draws
 // nothing until a native measurement that never comes in Jest.
@@ -29,4 +32,48 @@ export function renderApp<R extends keyof RootStackParamList>(
 /** Wraps a single element in the app's providers (no navigator). */
 export function renderWithProviders(element: ReactElement) {
   return render(<AppProviders initialMetrics={PHONE}>{element}</AppProviders>);
+}
+
+type RouteName = keyof RootStackParamList;
+
+/** One screen of a test stack: a route name, the component drawn for it and its parameters. */
+export type StackEntry = {
+  [R in RouteName]: {
+    name: R;
+    // Test screens stand in for real ones under the same route name.
+    component: ComponentType<any>;
+    params?: RootStackParamList[R];
+  };
+}[RouteName];
+
+const TestStack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Mounts a native stack of the given screens inside the app's providers, with
+ * all of them already on the stack in order: the last one is shown and "back"
+ * returns to the one before it. Use it to put a screen over a stand-in (for
+ * instance a report over a bare home screen) without the other screens' work.
+ * The returned `navigation` is the container's ref.
+ */
+export function renderStack(entries: StackEntry[]) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const theme = buildDarkTheme();
+  const initialState = {
+    index: entries.length - 1,
+    routes: entries.map(({ name, params }) => ({ name, params })),
+  };
+  const result = render(
+    <AppProviders initialMetrics={PHONE}>
+      <NavigationContainer ref={navigation} theme={theme.navigation} initialState={initialState}>
+        <TestStack.Navigator
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: kBackgroundColor } }}
+        >
+          {entries.map(({ name, component }) => (
+            <TestStack.Screen key={name} name={name} component={component} />
+          ))}
+        </TestStack.Navigator>
+      </NavigationContainer>
+    </AppProviders>,
+  );
+  return { ...result, navigation };
 }

@@ -1,2 +1,10 @@
 // Shared set-up for every Jest test file (both platform projects).
+//
+// jest-expo's android set-up installs Expo's fetch over the global one, and
+// under Jest that is a stub that never opens a socket. It keeps the one it
+// replaced (Node's, copied in by test/with-node-fetch.js) as `originalfetch`:
+// put it back so tests reach the real servers they start on 127.0.0.1.
+const testGlobal = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
+if (typeof testGlobal.originalfetch === 'function') testGlobal.fetch = testGlobal.originalfetch;
+
 export {};

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '@/platform/json';
+import { requireObject, writeJson, type JsonObject, type JsonValue } from '@/platform/json';
 
 /** One feature value: an integer, a real, a text, or null (from a stored record). */
 export type FeatureValue = bigint | number | string | null;
@@ -12,3 +12,65 @@ export type AnalysisResult = JsonObject;
 export type HistoryRecord = JsonValue;
 /** One user of the admin list as the backend sent it (normally an object). */
 export type UserRecord = JsonValue;
+
+/** The features the backend knows, in the order every converted record uses. */
+export const KNOWN_FEATURE_KEYS: readonly string[] = Object.freeze([
+  'sleep_stage',
+  'eeg_theta_power',
+  'eeg_gamma_power',
+  'eeg_delta_power',
+  'heart_rate_bpm',
+  'hrv_ms',
+  'rem_bursts',
+  'chin_emg',
+  'respiration_rate',
+  'resp_irregularity',
+  'skin_conductance',
+  'valence',
+  'arousal',
+  'mood',
+  'activity',
+]);
+
+const CONDITIONS: readonly [name: string, score: string, stage: string][] = [
+  ['Alzheimer', 'alzheimer_risk_score', 'alzheimer_risk_stage'],
+  ['Parkinson', 'parkinson_risk_score', 'parkinson_risk_stage'],
+  ['Stress', 'stress_risk_score', 'stress_risk_stage'],
+];
+
+/**
+ * Turns a stored prediction into the report screen's two inputs. 'own' (the
+ * user's history) carries the care plan; 'admin' leaves "carePlan" out
+ * altogether. Missing members read as null; members beyond the known ones are
+ * not carried over.
+ */
+export function historyToReportInputs(
+  record: HistoryRecord,
+  variant: 'own' | 'admin',
+): { result: AnalysisResult; features: FeatureSet } {
+  const source = requireObject(record, 'a history record');
+  const read = (key: string): JsonValue => source.get(key) ?? null;
+
+  const result: AnalysisResult = new Map();
+  for (const [name, score, stage] of CONDITIONS) {
+    result.set(
+      name,
+      new Map<string, JsonValue>([
+        ['Risk_Score', read(score)],
+        ['Risk_Stage', read(stage)],
+      ]),
+    );
+  }
+  if (variant === 'own') result.set('carePlan', read('personalized_care_plan'));
+
+  // The values go back to the backend exactly as it stored them, whatever
+  // their kind; the writer accepts every JSON value.
+  const features = new Map<string, FeatureValue>();
+  for (const key of KNOWN_FEATURE_KEYS) features.set(key, read(key) as FeatureValue);
+  return { result, features };
+}
+
+/** The request body of an analysis: compact JSON in the set's order; throws on a non-finite real. */
+export function writeFeatureSet(features: FeatureSet): string {
+  return writeJson(features);
+}

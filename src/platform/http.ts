@@ -1,0 +1,350 @@
+/**
+ * The one HTTP request function of the app, over the global fetch.
+ *
+ * Failures are told apart by the stage that failed, never by error class or
+ * message text: those differ between Node, Chromium and the fetch that Expo
+ * installs on Android (plain Errors, and an abort that is no AbortError).
+ */
+
+export interface HttpRequestOptions {
+  method: string;
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** Sent as UTF-8. */
+  body?: string;
+  /** Covers connecting, sending and reading the whole body; none when left out. */
+  timeoutMs?: number;
+}
+
+export interface HttpHeaders {
+  /** The value of a header, matched without regard to case; null when absent. */
+  get(name: string): string | null;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: HttpHeaders;
+  bodyBytes: Uint8Array;
+  /**
+   * The body decoded by the charset its Content-Type declares (application/json
+   * defaults to UTF-8, anything else to ISO-8859-1). Throws HttpDecodeError for
+   * malformed bytes, an unknown charset or an unparsable Content-Type.
+   */
+  text(): string;
+}
+
+/** Base of every failure this module reports. */
+export class HttpError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpError';
+  }
+}
+
+/**
+ * The connection could not be made or broke: unknown host, refused, reset,
+ * TLS failure, or the connection closing before the whole body arrived.
+ */
+export class HttpSocketError extends HttpError {
+  constructor(
+    message: string,
+    readonly stage: 'connect' | 'body',
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'HttpSocketError';
+  }
+}
+
+/** The time limit expired before the whole reply had arrived. */
+export class HttpTimeoutError extends HttpError {
+  constructor(readonly timeoutMs: number) {
+    super(`No complete reply within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** The reply's text cannot be decoded. */
+export class HttpDecodeError extends HttpError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpDecodeError';
+  }
+}
+
+/** The request could not even be started (a malformed URL and the like). */
+export class HttpRequestError extends HttpError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpRequestError';
+  }
+}
+
+// ---------------------------------------------------------------- charsets
+
+/** Strict UTF-8: overlong forms, surrogates and truncated sequences are errors. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  // UTF-16 never needs more units than UTF-8 has bytes.
+  const units = new Uint16Array(bytes.length);
+  const n = bytes.length;
+  let u = 0;
+  let i = 0;
+  while (i < n) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      units[u++] = b0;
+      i += 1;
+      continue;
+    }
+    let need: number;
+    let min: number;
+    let cp: number;
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      need = 1;
+      cp = b0 & 0x1f;
+      min = 0x80;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      need = 2;
+      cp = b0 & 0x0f;
+      min = 0x800;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      need = 3;
+      cp = b0 & 0x07;
+      min = 0x10000;
+    } else {
+      throw new HttpDecodeError(`Malformed UTF-8 at byte ${i}`);
+    }
+    if (i + need >= n) throw new HttpDecodeError(`Truncated UTF-8 at byte ${i}`);
+    for (let k = 1; k <= need; k++) {
+      const b = bytes[i + k];
+      if ((b & 0xc0) !== 0x80) throw new HttpDecodeError(`Malformed UTF-8 at byte ${i + k}`);
+      cp = (cp << 6) | (b & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
+      throw new HttpDecodeError(`Malformed UTF-8 at byte ${i}`);
+    }
+    i += need + 1;
+    if (cp > 0xffff) {
+      cp -= 0x10000;
+      units[u++] = 0xd800 + (cp >> 10);
+      units[u++] = 0xdc00 + (cp & 0x3ff);
+    } else {
+      units[u++] = cp;
+    }
+  }
+  return unitsToString(units, u);
+}
+
+function unitsToString(units: Uint16Array | Uint8Array, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i += 8192) {
+    out += String.fromCharCode.apply(
+      null,
+      units.subarray(i, Math.min(i + 8192, length)) as unknown as number[],
+    );
+  }
+  return out;
+}
+
+/** ISO-8859-1: each byte is the code point of the same number. */
+export function decodeLatin1(bytes: Uint8Array): string {
+  return unitsToString(bytes, bytes.length);
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((b) => b > 0x7f);
+  if (bad >= 0) throw new HttpDecodeError(`Byte outside US-ASCII at ${bad}`);
+  return decodeLatin1(bytes);
+}
+
+// The charsets the app reads; their registered names and aliases. Anything
+// else is refused rather than guessed at.
+const DECODERS = new Map<string, (bytes: Uint8Array) => string>();
+for (const name of ['utf-8', 'utf8']) DECODERS.set(name, decodeUtf8);
+for (const name of [
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]) {
+  DECODERS.set(name, decodeLatin1);
+}
+for (const name of ['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'us', 'csascii']) {
+  DECODERS.set(name, decodeAscii);
+}
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE = new RegExp(`^(${TOKEN})/(${TOKEN})`);
+const PARAMETER = new RegExp(`^[ \\t]*;[ \\t]*(${TOKEN})=(?:(${TOKEN})|"((?:[^"\\\\]|\\\\.)*)")`);
+
+export interface ContentType {
+  type: string;
+  subtype: string;
+  parameters: Map<string, string>;
+}
+
+/** Parses a Content-Type value (RFC 9110); null when it is malformed. */
+export function parseContentType(value: string): ContentType | null {
+  let rest = value.trim();
+  const head = MEDIA_TYPE.exec(rest);
+  if (!head) return null;
+  rest = rest.slice(head[0].length);
+  const parameters = new Map<string, string>();
+  while (rest.length > 0) {
+    // A lone ';' at the end is tolerated, as most servers emit it now and then.
+    if (/^[ \t]*;?[ \t]*$/.test(rest)) break;
+    const param = PARAMETER.exec(rest);
+    if (!param) return null;
+    const name = param[1].toLowerCase();
+    const raw = param[2] ?? param[3].replace(/\\(.)/g, '$1');
+    if (!parameters.has(name)) parameters.set(name, raw);
+    rest = rest.slice(param[0].length);
+  }
+  return { type: head[1].toLowerCase(), subtype: head[2].toLowerCase(), parameters };
+}
+
+/** Decodes a body as its Content-Type says; see HttpResponse.text. */
+export function decodeBody(contentType: string | null, bytes: Uint8Array): string {
+  let charset = 'iso-8859-1';
+  if (contentType !== null) {
+    const parsed = parseContentType(contentType);
+    if (!parsed) throw new HttpDecodeError('Unparsable Content-Type in the reply');
+    const declared = parsed.parameters.get('charset');
+    if (declared !== undefined) charset = declared.toLowerCase();
+    else if (parsed.type === 'application' && parsed.subtype === 'json') charset = 'utf-8';
+  }
+  const decode = DECODERS.get(charset);
+  if (!decode) throw new HttpDecodeError(`Unsupported charset "${charset}" in the reply`);
+  return decode(bytes);
+}
+
+// ---------------------------------------------------------------- request
+
+function withUtf8Charset(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === 'content-type') {
+      const parsed = parseContentType(value);
+      out[name] = parsed && !parsed.parameters.has('charset') ? `${value}; charset=utf-8` : value;
+    } else {
+      out[name] = value;
+    }
+  }
+  return out;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const code = cause && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
+    return typeof code === 'string' ? `${error.message} (${code})` : error.message;
+  }
+  return String(error);
+}
+
+class Headers_ implements HttpHeaders {
+  private readonly values = new Map<string, string>();
+
+  constructor(source: Headers) {
+    source.forEach((value, name) => this.values.set(name.toLowerCase(), value));
+  }
+
+  get(name: string): string | null {
+    return this.values.get(name.toLowerCase()) ?? null;
+  }
+}
+
+/**
+ * Sends one request and reads the whole reply. Each request asks for a
+ * connection of its own ("Connection: close"; browsers ignore the header).
+ * When the time limit expires the promise rejects at once with
+ * HttpTimeoutError and whatever the abandoned exchange does later is dropped.
+ */
+export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> {
+  const { method, url, timeoutMs } = options;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      return Promise.reject(new HttpRequestError(`Unsupported URL scheme "${parsed.protocol}"`));
+    }
+  } catch (error) {
+    return Promise.reject(new HttpRequestError('Malformed URL', { cause: error }));
+  }
+
+  const headers = options.body === undefined ? { ...options.headers } : withUtf8Charset(options.headers);
+  headers['Connection'] = 'close';
+  const controller = new AbortController();
+
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      fn();
+    };
+
+    if (timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        settle(() => reject(new HttpTimeoutError(timeoutMs)));
+        controller.abort();
+      }, timeoutMs);
+    }
+
+    (async () => {
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method,
+          headers,
+          body: options.body,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        if (settled) return; // our own abort after the time limit
+        settle(() =>
+          reject(new HttpSocketError(`Connection failed: ${describe(error)}`, 'connect', { cause: error })),
+        );
+        return;
+      }
+      if (settled) return;
+
+      let bodyBytes: Uint8Array;
+      try {
+        // Wrapped: under Jest and on some platforms the buffer comes from another realm.
+        bodyBytes = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        if (settled) return;
+        settle(() =>
+          reject(
+            new HttpSocketError(`Connection broke while reading the reply: ${describe(error)}`, 'body', {
+              cause: error,
+            }),
+          ),
+        );
+        return;
+      }
+
+      const replyHeaders = new Headers_(response.headers);
+      const status = response.status;
+      settle(() =>
+        resolve({
+          status,
+          headers: replyHeaders,
+          bodyBytes,
+          text: () => decodeBody(replyHeaders.get('content-type'), bodyBytes),
+        }),
+      );
+    })().catch((error: unknown) => {
+      // Only a fault of this function itself can land here.
+      settle(() => reject(new HttpRequestError(describe(error), { cause: error })));
+    });
+  });
+}

@@ -1,0 +1,107 @@
+import { setApiBaseUrl } from '@/config';
+import { HttpSocketError } from '@/platform/http';
+import { JsonFormatError, JsonShapeError } from '@/platform/json';
+
+import { reply, replyJson, startTestServer, unusedPort, type TestServer } from '../../test/http-test-server';
+import { AdminApiService, ApiException } from './admin';
+import { Exception } from './errors';
+
+jest.mock('@/platform/secure-store', () => {
+  const entries = new Map<string, string>();
+  return {
+    mockEntries: entries,
+    createSecureStore: () => ({
+      read: async (key: string) => entries.get(key) ?? null,
+      write: async (key: string, value: string) => void entries.set(key, value),
+      delete: async (key: string) => void entries.delete(key),
+    }),
+  };
+});
+const { mockEntries } = jest.requireMock('@/platform/secure-store') as { mockEntries: Map<string, string> };
+
+let server: TestServer;
+let logSpy: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startTestServer((_req, res) => reply(res, 500));
+  setApiBaseUrl(server.url);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  mockEntries.clear();
+  mockEntries.set('accessToken', 'admin-token');
+  server.requests.length = 0;
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  // The users list writes nothing to the console, whatever happens.
+  expect(logSpy).not.toHaveBeenCalled();
+  jest.restoreAllMocks();
+});
+
+describe('getAllUsers', () => {
+  test('GETs /admin/users with the header set and returns "data" as it came', async () => {
+    server.setHandler((_q, res) =>
+      replyJson(res, 200, '{"data":[{"name":"ann","predictionLogs":[{"alzheimer_risk_score":12.5}]},{}]}'),
+    );
+    const users = await AdminApiService.getAllUsers();
+    const [sent] = server.requests;
+    expect([sent.method, sent.url]).toEqual(['GET', '/admin/users']);
+    expect(sent.headers).toMatchObject({
+      authorization: 'admin-token',
+      'content-type': 'application/json',
+      'ngrok-skip-browser-warning': 'true',
+    });
+    expect(users).toEqual([
+      new Map<string, unknown>([
+        ['name', 'ann'],
+        ['predictionLogs', [new Map([['alzheimer_risk_score', 12.5]])]],
+      ]),
+      new Map(),
+    ]);
+  });
+
+  test.each([
+    ['201', () => server.setHandler((_q, res) => replyJson(res, 201, { data: [] }))],
+    [
+      '403 with a message',
+      () => server.setHandler((_q, res) => replyJson(res, 403, { message: 'Admins only' })),
+    ],
+    [
+      'an HTML 500',
+      () => server.setHandler((_q, res) => reply(res, 500, '<html>', { 'Content-Type': 'text/html' })),
+    ],
+  ])('%s is the plain failure "Failed to load users"', async (_name, arrange) => {
+    arrange();
+    const error = await AdminApiService.getAllUsers().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Exception);
+    expect(String(error)).toBe('Exception: Failed to load users');
+  });
+
+  test.each<[string, string, new (...args: never[]) => Error]>([
+    ['"data" missing', '{"message":"ok"}', JsonShapeError],
+    ['"data" not a list', '{"data":{}}', JsonShapeError],
+    ['a list instead of an object', '[]', JsonShapeError],
+    ['malformed JSON', '{"data":[}', JsonFormatError],
+  ])('%s reaches the caller untranslated', async (_name, body, kind) => {
+    server.setHandler((_q, res) => replyJson(res, 200, body));
+    await expect(AdminApiService.getAllUsers()).rejects.toBeInstanceOf(kind);
+  });
+
+  test('a network failure reaches the caller untranslated', async () => {
+    setApiBaseUrl(`http://127.0.0.1:${await unusedPort()}`);
+    try {
+      await expect(AdminApiService.getAllUsers()).rejects.toBeInstanceOf(HttpSocketError);
+    } finally {
+      setApiBaseUrl(server.url);
+    }
+  });
+
+  test('without a stored token it fails with the not-authorized ApiException and sends nothing', async () => {
+    mockEntries.clear();
+    const error = await AdminApiService.getAllUsers().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe('ApiException: Not authorized. Please log in again. (Status code: null)');
+    expect(server.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,554 @@
+import * as fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { setApiBaseUrl } from '@/config';
+import type { ReportStorage } from '@/platform/report-storage';
+import { mockFeatureData } from '@/presentation/homepage/mock-feature-data';
+
+import {
+  delay,
+  reply,
+  replyJson,
+  replySlowBody,
+  resetSocket,
+  startTestServer,
+  unusedPort,
+  type TestServer,
+} from '../../test/http-test-server';
+import { ApiException } from './admin';
+import { failureText } from './errors';
+import { ApiService, setApiTimeouts, setReportEnvironment } from './predict';
+import type { FeatureSet } from './records';
+
+jest.mock('@/platform/secure-store', () => {
+  const entries = new Map<string, string>();
+  return {
+    mockEntries: entries,
+    createSecureStore: () => ({
+      read: async (key: string) => entries.get(key) ?? null,
+      write: async (key: string, value: string) => void entries.set(key, value),
+      delete: async (key: string) => void entries.delete(key),
+    }),
+  };
+});
+const { mockEntries } = jest.requireMock('@/platform/secure-store') as { mockEntries: Map<string, string> };
+
+const TOKEN = 'eyJ-SECRET token+/=';
+const SAMPLE_BODY =
+  '{"sleep_stage":2,"eeg_theta_power":45.5,"eeg_gamma_power":12.3,"eeg_delta_power":78.9,' +
+  '"heart_rate_bpm":72,"hrv_ms":45,"rem_bursts":8,"chin_emg":15.2,"respiration_rate":16,' +
+  '"resp_irregularity":2.1,"skin_conductance":3.5,"valence":0.6,"arousal":0.4,"mood":1,"activity":0}';
+const LIMIT_MS = 200;
+
+let server: TestServer;
+let consoleLines: string[];
+let reportDir: string;
+
+/** Stores reports in a temporary folder, as the app's directory would. */
+function tempDirStorage(overrides: Partial<ReportStorage> = {}): ReportStorage {
+  return {
+    requestStoragePermission: async () => {},
+    directory: async () => ({
+      async writeFile(name, bytes) {
+        const file = path.join(reportDir, name);
+        await fs.promises.writeFile(file, bytes);
+        return file;
+      },
+    }),
+    ...overrides,
+  };
+}
+
+const filesInReportDir = () => fs.readdirSync(reportDir).sort();
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+beforeAll(async () => {
+  server = await startTestServer((_req, res) => reply(res, 500));
+  setApiBaseUrl(server.url);
+  setApiTimeouts({ requestMs: LIMIT_MS, reportMs: LIMIT_MS });
+});
+afterAll(async () => {
+  setApiTimeouts();
+  setReportEnvironment();
+  await server.close();
+});
+beforeEach(() => {
+  mockEntries.clear();
+  mockEntries.set('accessToken', TOKEN);
+  server.requests.length = 0;
+  reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvira-report-'));
+  setReportEnvironment({ storage: tempDirStorage(), now: () => 1714600000123 });
+  consoleLines = [];
+  for (const method of ['log', 'error', 'warn', 'info'] as const) {
+    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      consoleLines.push(args.map(String).join(' '));
+    });
+  }
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  fs.rmSync(reportDir, { recursive: true, force: true });
+  for (const line of consoleLines) expect(line).not.toContain('SECRET');
+});
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+describe('the authenticated header set', () => {
+  test.each([
+    ['POST', () => ApiService.getCorvexPredictions(mockFeatureData)],
+    ['GET', () => ApiService.getPredictionHistory()],
+  ])('goes with a %s: the bare token, the JSON type and the ngrok header', async (method, run) => {
+    server.setHandler((_q, res) => replyJson(res, 200, { data: { predictions: {} } }));
+    await run().catch(() => undefined);
+    const [sent] = server.requests;
+    expect(sent.method).toBe(method);
+    expect(sent.headers.authorization).toBe(TOKEN);
+    expect(sent.headers['ngrok-skip-browser-warning']).toBe('true');
+    expect(sent.headers['content-type']).toBe(
+      method === 'POST' ? 'application/json; charset=utf-8' : 'application/json',
+    );
+  });
+
+  test('the token is read anew for every request, an empty one included', async () => {
+    server.setHandler((_q, res) => replyJson(res, 200, { data: [] }));
+    await ApiService.getPredictionHistory();
+    mockEntries.set('accessToken', '');
+    await ApiService.getPredictionHistory();
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([TOKEN, '']);
+  });
+
+  test.each([
+    ['getCorvexPredictions', () => ApiService.getCorvexPredictions(mockFeatureData)],
+    ['getPredictionHistory', () => ApiService.getPredictionHistory()],
+    ['getCorvexReport', () => ApiService.getCorvexReport(mockFeatureData)],
+  ])('%s without a stored token fails before anything is sent', async (operation, run) => {
+    mockEntries.clear();
+    const error = await failureOf(run());
+    expect(error).toEqual(new ApiException('Not authorized. Please log in again.'));
+    expect(consoleLines).toEqual([
+      `Error in ${operation}: ApiException: Not authorized. Please log in again. (Status code: null)`,
+    ]);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('ApiException', () => {
+  test('text form with and without a status', () => {
+    expect(String(new ApiException('Failed to get history', 403))).toBe(
+      'ApiException: Failed to get history (Status code: 403)',
+    );
+    expect(new ApiException('Request timed out. The server might be busy.').toString()).toBe(
+      'ApiException: Request timed out. The server might be busy. (Status code: null)',
+    );
+    expect(new ApiException('x').statusCode).toBeNull();
+  });
+});
+
+describe('getCorvexPredictions', () => {
+  test('sends the sample row exactly and builds the result in its fixed order', async () => {
+    server.setHandler((_q, res) =>
+      replyJson(
+        res,
+        200,
+        '{"other":1,"data":{"predictions":{"Stress":{"Risk_Score":40,"Risk_Stage":2},' +
+          '"Alzheimer":{"Risk_Score":72.5,"Risk_Stage":3,"extra":true},' +
+          '"Parkinson":{"Risk_Score":12,"Risk_Stage":1.0}},"personalized_care_plan":"# Plan"}}',
+      ),
+    );
+    const result = await ApiService.getCorvexPredictions(mockFeatureData);
+    expect(server.requests[0].url).toBe('/predictions/add');
+    expect(server.requests[0].body.equals(Buffer.from(SAMPLE_BODY, 'utf8'))).toBe(true);
+    expect([...result.keys()]).toEqual(['Alzheimer', 'Parkinson', 'Stress', 'carePlan']);
+    expect(result.get('Alzheimer')).toEqual(
+      new Map<string, unknown>([
+        ['Risk_Score', 72.5],
+        ['Risk_Stage', 3n],
+      ]),
+    );
+    // 1.0 stays a real and 12 an integer, exactly as sent.
+    expect(result.get('Parkinson')).toEqual(
+      new Map<string, unknown>([
+        ['Risk_Score', 12n],
+        ['Risk_Stage', 1],
+      ]),
+    );
+    expect(result.get('carePlan')).toBe('# Plan');
+    expect(consoleLines).toHaveLength(1);
+    expect(consoleLines[0]).toMatch(/^Raw API Response: \{"other":1,"data":\{"predictions":\{"Stress":/);
+  });
+
+  test('absent or null conditions, scores and care plan become null', async () => {
+    server.setHandler((_q, res) =>
+      replyJson(res, 200, { data: { predictions: { Alzheimer: { Risk_Score: 5 }, Parkinson: null } } }),
+    );
+    const result = await ApiService.getCorvexPredictions(mockFeatureData);
+    const nulls = new Map([
+      ['Risk_Score', null],
+      ['Risk_Stage', null],
+    ]);
+    expect(result).toEqual(
+      new Map<string, unknown>([
+        [
+          'Alzheimer',
+          new Map<string, unknown>([
+            ['Risk_Score', 5n],
+            ['Risk_Stage', null],
+          ]),
+        ],
+        ['Parkinson', nulls],
+        ['Stress', nulls],
+        ['carePlan', null],
+      ]),
+    );
+  });
+
+  test('an extra CSV column and a text value go out as they are', async () => {
+    server.setHandler((_q, res) => replyJson(res, 400, {}));
+    const features: FeatureSet = new Map<string, bigint | number | string | null>([
+      ['__proto__', 'Zoë "x"'],
+      ['10', 2.0],
+      ['n', null],
+    ]);
+    await ApiService.getCorvexPredictions(features).catch(() => undefined);
+    expect(server.requests[0].body.toString('utf8')).toBe('{"__proto__":"Zoë \\"x\\"","10":2.0,"n":null}');
+  });
+
+  test('a real that is not finite fails before anything is sent', async () => {
+    const error = await failureOf(ApiService.getCorvexPredictions(new Map([['x', NaN]])));
+    expect(error).toMatchObject({ name: 'JsonWriteError' });
+    expect(server.requests).toHaveLength(0);
+    expect(consoleLines).toEqual([`Error in getCorvexPredictions: ${failureText(error)}`]);
+  });
+});
+
+interface FailureCase {
+  name: string;
+  handler: Handler;
+  /** An ApiException with this message and status, or another error of this name. */
+  failure: { message: string; statusCode: number | null } | { name: string };
+  logged: boolean;
+  /** A 200 reply is logged raw before its members are looked at. */
+  raw?: string;
+}
+
+const sharedFailures = (defaultMessage: string): FailureCase[] => [
+  {
+    name: 'an HTML error page',
+    handler: (_q, res) => reply(res, 500, '<html>Internal error</html>', { 'Content-Type': 'text/html' }),
+    failure: { message: 'Failed to parse server response.', statusCode: null },
+    logged: false,
+  },
+  {
+    name: 'an empty body with status 200',
+    handler: (_q, res) => reply(res, 200, '', { 'Content-Type': 'application/json' }),
+    failure: { message: 'Failed to parse server response.', statusCode: null },
+    logged: false,
+  },
+  {
+    name: 'malformed UTF-8',
+    handler: (_q, res) =>
+      reply(res, 200, new Uint8Array([0x7b, 0xc3, 0x7d]), { 'Content-Type': 'application/json' }),
+    failure: { message: 'Failed to parse server response.', statusCode: null },
+    logged: false,
+  },
+  {
+    name: 'an unknown charset',
+    handler: (_q, res) => reply(res, 200, '{}', { 'Content-Type': 'application/json; charset=klingon' }),
+    failure: { message: 'Failed to parse server response.', statusCode: null },
+    logged: false,
+  },
+  {
+    name: 'an unparsable Content-Type',
+    handler: (_q, res) => reply(res, 200, '{}', { 'Content-Type': 'application json' }),
+    failure: { message: 'Failed to parse server response.', statusCode: null },
+    logged: false,
+  },
+  {
+    name: 'status 201 with a message',
+    handler: (_q, res) => replyJson(res, 201, { message: 'Accepted for later', data: {} }),
+    failure: { message: 'Accepted for later', statusCode: 201 },
+    logged: true,
+  },
+  {
+    name: 'an error status with a null message',
+    handler: (_q, res) => replyJson(res, 503, { message: null }),
+    failure: { message: defaultMessage, statusCode: 503 },
+    logged: true,
+  },
+  {
+    name: 'an error reply in ISO-8859-1',
+    handler: (_q, res) =>
+      reply(res, 422, Buffer.from('{"message":"Donn\u00e9es invalides"}', 'latin1'), {
+        'Content-Type': 'application/json; charset=iso-8859-1',
+      }),
+    failure: { message: 'Données invalides', statusCode: 422 },
+    logged: true,
+  },
+  {
+    name: 'a JSON array as the error reply',
+    handler: (_q, res) => replyJson(res, 400, '["bad"]'),
+    failure: { name: 'JsonShapeError' },
+    logged: true,
+  },
+  {
+    name: 'a message that is not a text',
+    handler: (_q, res) => replyJson(res, 400, { message: 42 }),
+    failure: { name: 'JsonShapeError' },
+    logged: true,
+  },
+  {
+    name: 'a reply slower than the limit',
+    handler: (_q, res) =>
+      replySlowBody(res, LIMIT_MS * 4, 200, '{"data":[]}', { 'Content-Type': 'application/json' }),
+    failure: { message: 'Request timed out. The server might be busy.', statusCode: null },
+    logged: false,
+  },
+  {
+    name: 'a connection reset',
+    handler: (req) => resetSocket(req),
+    failure: { message: 'Network error: Please check your internet connection.', statusCode: null },
+    logged: false,
+  },
+];
+
+async function expectFailure(operation: string, run: () => Promise<unknown>, c: FailureCase): Promise<void> {
+  server.setHandler(c.handler);
+  const error = await failureOf(run());
+  if ('name' in c.failure) {
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ name: c.failure.name });
+  } else {
+    expect(error).toBeInstanceOf(ApiException);
+    const { message, statusCode } = error as ApiException;
+    expect({ message, statusCode }).toEqual(c.failure);
+  }
+  const lines = c.logged ? [`Error in ${operation}: ${failureText(error)}`] : [];
+  expect(consoleLines).toEqual(c.raw === undefined ? lines : [`Raw API Response: ${c.raw}`, ...lines]);
+}
+
+describe('getCorvexPredictions failures', () => {
+  const cases: FailureCase[] = [
+    ...sharedFailures('Failed to get predictions'),
+    {
+      name: 'status 200 without "data"',
+      handler: (_q, res) => replyJson(res, 200, { message: 'ok' }),
+      failure: { name: 'JsonShapeError' },
+      logged: true,
+      raw: '{"message":"ok"}',
+    },
+    {
+      name: 'a condition that is not an object',
+      handler: (_q, res) => replyJson(res, 200, { data: { predictions: { Alzheimer: 5 } } }),
+      failure: { name: 'JsonShapeError' },
+      logged: true,
+      raw: '{"data":{"predictions":{"Alzheimer":5}}}',
+    },
+  ];
+  test.each(cases)('$name', (c) =>
+    expectFailure('getCorvexPredictions', () => ApiService.getCorvexPredictions(mockFeatureData), c),
+  );
+
+  test('a port with nothing listening is a network error', async () => {
+    setApiBaseUrl(`http://127.0.0.1:${await unusedPort()}`);
+    try {
+      const error = await failureOf(ApiService.getCorvexPredictions(mockFeatureData));
+      expect(error).toEqual(new ApiException('Network error: Please check your internet connection.'));
+    } finally {
+      setApiBaseUrl(server.url);
+    }
+  });
+});
+
+describe('getPredictionHistory', () => {
+  test('returns "data" as it came, in order', async () => {
+    server.setHandler((_q, res) =>
+      replyJson(res, 200, '{"data":[{"created_at":"2024-05-01","alzheimer_risk_score":12.5},7,null]}'),
+    );
+    const history = await ApiService.getPredictionHistory();
+    expect(server.requests[0].url).toBe('/predictions/history');
+    expect(history).toEqual([
+      new Map<string, unknown>([
+        ['created_at', '2024-05-01'],
+        ['alzheimer_risk_score', 12.5],
+      ]),
+      7n,
+      null,
+    ]);
+    expect(consoleLines).toEqual([]);
+  });
+
+  test('an empty list is an empty history', async () => {
+    server.setHandler((_q, res) => replyJson(res, 200, { data: [] }));
+    await expect(ApiService.getPredictionHistory()).resolves.toEqual([]);
+  });
+
+  test.each<FailureCase>([
+    ...sharedFailures('Failed to get history'),
+    {
+      name: '"data" null',
+      handler: (_q, res) => replyJson(res, 200, { data: null }),
+      failure: { name: 'JsonShapeError' },
+      logged: true,
+    },
+    {
+      name: '"data" an object',
+      handler: (_q, res) => replyJson(res, 200, { data: {} }),
+      failure: { name: 'JsonShapeError' },
+      logged: true,
+    },
+    {
+      name: '403 with a message',
+      handler: (_q, res) => replyJson(res, 403, { message: 'Forbidden' }),
+      failure: { message: 'Forbidden', statusCode: 403 },
+      logged: true,
+    },
+  ])('$name', (c) => expectFailure('getPredictionHistory', () => ApiService.getPredictionHistory(), c));
+});
+
+describe('getCorvexReport', () => {
+  const pdf = Buffer.concat([
+    Buffer.from('%PDF-1.4\n'),
+    Buffer.from([0, 0xff, 0xc3, 0x28]),
+    Buffer.from('%%EOF'),
+  ]);
+
+  test('stores the body bytes unexamined under the timed name and returns the path', async () => {
+    server.setHandler((_q, res) => reply(res, 200, pdf, { 'Content-Type': 'application/pdf' }));
+    const { path: saved } = await ApiService.getCorvexReport(mockFeatureData);
+    expect(server.requests[0].url).toBe('/predictions/report');
+    expect(server.requests[0].body.toString('utf8')).toBe(SAMPLE_BODY);
+    expect(saved).toBe(path.join(reportDir, 'Talvira_Report_1714600000123.pdf'));
+    expect(fs.readFileSync(saved).equals(pdf)).toBe(true);
+    expect(consoleLines).toEqual([`PDF downloaded successfully to ${saved}`]);
+  });
+
+  test('a JSON error text with status 200 is stored as a PDF all the same', async () => {
+    server.setHandler((_q, res) => replyJson(res, 200, { message: 'not really a pdf' }));
+    const { path: saved } = await ApiService.getCorvexReport(mockFeatureData);
+    expect(fs.readFileSync(saved, 'utf8')).toBe('{"message":"not really a pdf"}');
+  });
+
+  test('two downloads give two files; the same millisecond replaces', async () => {
+    server.setHandler((_q, res) => reply(res, 200, pdf));
+    let clock = 1000;
+    setReportEnvironment({ storage: tempDirStorage(), now: () => clock });
+    await ApiService.getCorvexReport(mockFeatureData);
+    clock = 1001;
+    await ApiService.getCorvexReport(mockFeatureData);
+    server.setHandler((_q, res) => reply(res, 200, 'second'));
+    await ApiService.getCorvexReport(mockFeatureData);
+    expect(filesInReportDir()).toEqual(['Talvira_Report_1000.pdf', 'Talvira_Report_1001.pdf']);
+    expect(fs.readFileSync(path.join(reportDir, 'Talvira_Report_1001.pdf'), 'utf8')).toBe('second');
+  });
+
+  test('a failed permission request is passed on unlogged, and nothing is sent', async () => {
+    const refusal = new Error('permission request failed');
+    setReportEnvironment({
+      storage: tempDirStorage({ requestStoragePermission: () => Promise.reject(refusal) }),
+    });
+    await expect(ApiService.getCorvexReport(mockFeatureData)).rejects.toBe(refusal);
+    expect(server.requests).toHaveLength(0);
+    expect(consoleLines).toEqual([]);
+  });
+
+  test('the reply slower than the limit writes no file, even when it completes later', async () => {
+    server.setHandler((_q, res) =>
+      replySlowBody(res, LIMIT_MS * 2, 200, pdf, { 'Content-Type': 'application/pdf' }),
+    );
+    const error = await failureOf(ApiService.getCorvexReport(mockFeatureData));
+    expect(error).toEqual(new ApiException('Request timed out. Report generation took too long.'));
+    await delay(LIMIT_MS * 3);
+    expect(filesInReportDir()).toEqual([]);
+    expect(consoleLines).toEqual([]);
+  });
+
+  interface ReportCase {
+    name: string;
+    handler?: Handler;
+    storage?: Partial<ReportStorage>;
+    failure: { message: string; statusCode: number | null };
+    logged: boolean;
+  }
+  test.each<ReportCase>([
+    {
+      name: 'an HTML 500',
+      handler: (_q, res) => reply(res, 500, '<html>Internal error</html>', { 'Content-Type': 'text/html' }),
+      failure: { message: 'Failed to download report', statusCode: 500 },
+      logged: true,
+    },
+    {
+      name: '403 with a JSON message',
+      handler: (_q, res) => replyJson(res, 403, { message: 'Not your report' }),
+      failure: { message: 'Not your report', statusCode: 403 },
+      logged: true,
+    },
+    {
+      name: '404 with JSON but no message',
+      handler: (_q, res) => replyJson(res, 404, { error: 'x' }),
+      failure: { message: 'Failed to download report', statusCode: 404 },
+      logged: true,
+    },
+    {
+      name: 'an error reply with malformed UTF-8',
+      handler: (_q, res) =>
+        reply(res, 400, new Uint8Array([0x7b, 0xff]), { 'Content-Type': 'application/json' }),
+      failure: { message: 'Failed to download report', statusCode: 400 },
+      logged: true,
+    },
+    {
+      name: 'an empty 201',
+      handler: (_q, res) => reply(res, 201, '', { 'Content-Type': 'application/json' }),
+      failure: { message: 'Failed to download report', statusCode: 201 },
+      logged: true,
+    },
+    {
+      name: 'no storage directory',
+      storage: { directory: async () => null },
+      failure: { message: 'Could not find storage directory.', statusCode: null },
+      logged: true,
+    },
+    {
+      name: 'a directory that cannot be written',
+      storage: {
+        directory: async () => ({
+          writeFile: () =>
+            fs.promises.writeFile(path.join(reportDir, 'missing', 'x.pdf'), 'x').then(() => ''),
+        }),
+      },
+      failure: { message: 'Failed to save PDF to device storage.', statusCode: null },
+      logged: false,
+    },
+    {
+      name: 'a connection reset',
+      handler: (req) => resetSocket(req),
+      failure: { message: 'Network error: Please check your internet connection.', statusCode: null },
+      logged: false,
+    },
+  ])('$name', async ({ handler, storage, failure, logged }) => {
+    server.setHandler(handler ?? ((_q, res) => reply(res, 200, pdf)));
+    setReportEnvironment({ storage: tempDirStorage(storage), now: () => 5 });
+    const error = await failureOf(ApiService.getCorvexReport(mockFeatureData));
+    expect(error).toBeInstanceOf(ApiException);
+    const { message, statusCode } = error as ApiException;
+    expect({ message, statusCode }).toEqual(failure);
+    expect(consoleLines).toEqual(logged ? [`Error in getCorvexReport: ${failureText(error)}`] : []);
+    expect(filesInReportDir()).toEqual([]);
+  });
+
+  test('a JSON array as the error reply is passed on as the lookup failure', async () => {
+    server.setHandler((_q, res) => replyJson(res, 400, '[]'));
+    const error = await failureOf(ApiService.getCorvexReport(mockFeatureData));
+    expect(error).toMatchObject({ name: 'JsonShapeError' });
+    expect(consoleLines).toEqual([`Error in getCorvexReport: ${failureText(error)}`]);
+  });
+});
