@@ -1,6 +1,244 @@
-import { Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
 
-// Filled in by its own change; the route exists so start-up routing is real.
-export function AdminPage() {
-  return <Text>AdminPage</Text>;
+import { isJsonArray, isJsonObject, writeJson, type JsonValue } from '@/platform/json';
+import { formatLocalDate } from '@/platform/text';
+import { AdminApiService } from '@/services/admin';
+import { failureText } from '@/services/errors';
+import { historyToReportInputs, type HistoryRecord, type UserRecord } from '@/services/records';
+
+import { TalviraAppBar } from './app-bar';
+import { useIsMounted } from './hooks';
+import type { StackNavigation } from './navigation';
+import {
+  FONT_FAMILY,
+  kAccentColor,
+  kSecondaryTextColor,
+  kSurfaceColor,
+  useTalviraTheme,
+  withOpacity,
+} from './theme';
+
+/** Shown in a log row for a date or score the record does not hold in a readable form. */
+const NO_VALUE = '—';
+
+type UsersFuture =
+  | { state: 'pending' }
+  | { state: 'done'; users: readonly UserRecord[] }
+  | { state: 'failed'; error: unknown };
+
+function field(record: JsonValue, key: string): JsonValue | undefined {
+  return isJsonObject(record) ? record.get(key) : undefined;
 }
+
+function text(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The first code point (not UTF-16 unit, so an emoji stays whole) in upper case; "U" without one. */
+function avatarLetter(name: JsonValue | undefined): string {
+  const first = typeof name === 'string' ? name.codePointAt(0) : undefined;
+  return first === undefined ? 'U' : String.fromCodePoint(first).toUpperCase();
+}
+
+function logsOf(user: UserRecord): readonly HistoryRecord[] {
+  const logs = field(user, 'predictionLogs');
+  return isJsonArray(logs) ? logs : [];
+}
+
+function reportDate(log: HistoryRecord): string {
+  const createdAt = text(field(log, 'created_at'));
+  return (createdAt === null ? null : formatLocalDate(createdAt)) ?? NO_VALUE;
+}
+
+/** The score as the backend wrote it: integers bare, reals in their JSON form (72.0 stays "72.0"). */
+function scoreText(score: JsonValue | undefined): string {
+  if (typeof score === 'bigint' || (typeof score === 'number' && Number.isFinite(score)))
+    return writeJson(score);
+  if (typeof score === 'string') return score;
+  return NO_VALUE;
+}
+
+export function AdminPage() {
+  const navigation = useNavigation<StackNavigation>();
+  const isMounted = useIsMounted();
+  const [usersFuture, setUsersFuture] = useState<UsersFuture>({ state: 'pending' });
+  const started = useRef(false);
+  // Which cards are open, by position, so a card scrolled out of the list's window
+  // comes back as the user left it.
+  const openCards = useRef(new Set<number>());
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    AdminApiService.getAllUsers().then(
+      (users) => {
+        if (isMounted()) setUsersFuture({ state: 'done', users: Array.isArray(users) ? users : [] });
+      },
+      (error: unknown) => {
+        if (isMounted()) setUsersFuture({ state: 'failed', error });
+      },
+    );
+  }, [isMounted]);
+
+  const openLog = useCallback(
+    (log: HistoryRecord) => navigation.push('Report', historyToReportInputs(log, 'admin')),
+    [navigation],
+  );
+
+  const renderUser = useCallback<ListRenderItem<UserRecord>>(
+    ({ item, index }) => <UserCard user={item} index={index} openCards={openCards} onOpenLog={openLog} />,
+    [openLog],
+  );
+
+  let body;
+  if (usersFuture.state === 'pending') {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={kAccentColor} size="large" />
+      </View>
+    );
+  } else if (usersFuture.state === 'failed') {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.errorText}>{`Error: ${failureText(usersFuture.error)}`}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={usersFuture.users}
+        renderItem={renderUser}
+        keyExtractor={userKey}
+        contentContainerStyle={styles.list}
+        testID="admin-users"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TalviraAppBar title="Admin Dashboard" onBack={() => navigation.goBack()} />
+      {body}
+    </View>
+  );
+}
+
+// Users carry no id the app may rely on; the list is never reordered, so the position serves.
+const userKey = (_user: UserRecord, index: number) => String(index);
+
+type UserCardProps = {
+  user: UserRecord;
+  index: number;
+  openCards: MutableRefObject<Set<number>>;
+  onOpenLog: (log: HistoryRecord) => void;
+};
+
+const UserCard = memo(function UserCard({ user, index, openCards, onOpenLog }: UserCardProps) {
+  const { listTile } = useTalviraTheme();
+  const [expanded, setExpanded] = useState(() => openCards.current.has(index));
+  const name = field(user, 'name');
+  const toggle = () => {
+    const next = !expanded;
+    if (next) openCards.current.add(index);
+    else openCards.current.delete(index);
+    setExpanded(next);
+  };
+
+  return (
+    <View style={styles.card} testID={`user-card-${index}`}>
+      <List.Item
+        title={text(name) ?? 'Unknown'}
+        description={text(field(user, 'email')) ?? ''}
+        titleStyle={listTile.title}
+        descriptionStyle={listTile.subtitle}
+        onPress={toggle}
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        style={styles.header}
+        left={({ style }) => (
+          <Avatar.Text
+            size={40}
+            label={avatarLetter(name)}
+            color="#FFFFFF"
+            style={[style, { backgroundColor: kAccentColor }]}
+          />
+        )}
+        right={({ style }) => (
+          <List.Icon
+            style={style}
+            color={kSecondaryTextColor}
+            icon={expanded ? 'chevron-up' : 'chevron-down'}
+          />
+        )}
+      />
+      {/* Built only when opened: a closed card costs one row however many logs it holds. */}
+      {expanded ? <LogsPanel logs={logsOf(user)} onOpenLog={onOpenLog} /> : null}
+    </View>
+  );
+});
+
+function LogsPanel({
+  logs,
+  onOpenLog,
+}: {
+  logs: readonly HistoryRecord[];
+  onOpenLog: (log: HistoryRecord) => void;
+}) {
+  const { listTile } = useTalviraTheme();
+  return (
+    <View style={styles.panel}>
+      <Text style={styles.count}>{`Predictions: ${logs.length}`}</Text>
+      {logs.length === 0 ? (
+        <Text style={styles.noHistory}>No analysis history.</Text>
+      ) : (
+        logs.map((log, i) => (
+          <List.Item
+            key={i}
+            title={`Report Date: ${reportDate(log)}`}
+            description={`High Risk: ${scoreText(field(log, 'alzheimer_risk_score'))}% (Alzheimer)`}
+            titleStyle={[listTile.title, styles.denseTitle]}
+            descriptionStyle={[listTile.subtitle, styles.denseSubtitle]}
+            style={styles.dense}
+            // A log that is not a record has nothing to convert into a report.
+            onPress={isJsonObject(log) ? () => onOpenLog(log) : undefined}
+            right={({ style }) => (
+              <View style={[style, styles.eye]}>
+                <MaterialIcons name="visibility" size={18} color={listTile.iconColor} />
+              </View>
+            )}
+          />
+        ))
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { fontFamily: FONT_FAMILY, textAlign: 'center' },
+  list: { paddingVertical: 8 },
+  card: {
+    backgroundColor: kSurfaceColor,
+    borderRadius: 12,
+    marginHorizontal: 16,
+    marginVertical: 6,
+    overflow: 'hidden',
+  },
+  header: { paddingLeft: 16, paddingRight: 8 },
+  panel: {
+    backgroundColor: withOpacity(kSurfaceColor, 0.3),
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  count: { fontFamily: FONT_FAMILY, fontWeight: '700', marginBottom: 4 },
+  noHistory: { fontFamily: FONT_FAMILY, color: kSecondaryTextColor, paddingVertical: 8 },
+  dense: { paddingVertical: 0, paddingRight: 0 },
+  denseTitle: { fontSize: 14 },
+  denseSubtitle: { fontSize: 12 },
+  eye: { justifyContent: 'center' },
+});
