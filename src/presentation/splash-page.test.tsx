@@ -37,7 +37,7 @@ describe('SplashScreen', () => {
     await advance(1);
     expect(currentRoute()).toBe('Login');
     // Replaced, not pushed: there is nothing to go back to.
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Login']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
     // Only the refresh token decides.
     expect(testSecureStore.log).toEqual(['read refreshToken']);
   });
@@ -50,7 +50,7 @@ describe('SplashScreen', () => {
     renderApp('Splash');
     await advance(1000);
     expect(currentRoute()).toBe('Home');
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Home']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
   });
 
   test('a failing store read leads to the login screen, silently', async () => {
@@ -76,6 +76,6 @@ describe('SplashScreen', () => {
     act(() => navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] }));
     await act(async () => answer('r-token'));
     await advance(100);
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Login']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
   });
 });

@@ -1,0 +1,30 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+
+import { closeBrowser, openApp, screenshot } from './support';
+
+after(closeBrowser);
+
+test('a fresh profile shows "Loading..." on the dark background, then the login screen', async () => {
+  const { context, page } = await openApp();
+  const started = Date.now();
+  await page.getByText('Loading...').waitFor();
+  const background = await page.evaluate(() => {
+    const el = [...document.querySelectorAll('div')].find((d) => d.textContent === 'Loading...');
+    let node: Element | null = el ?? null;
+    while (node) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+      node = node.parentElement;
+    }
+    return null;
+  });
+  assert.equal(background, 'rgb(18, 18, 18)');
+  await page.getByText('Welcome Back').waitFor();
+  const elapsed = Date.now() - started;
+  // The start-up screen waits one second before it decides.
+  assert.ok(elapsed >= 900, `login screen after ${elapsed} ms`);
+  assert.equal(await page.getByText('Loading...').count(), 0);
+  await screenshot(page, 'startup-login');
+  await context.close();
+});

@@ -1,0 +1,69 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { PHONE_VIEWPORT, launchChromium } from '../scripts/lib/chromium';
+
+export const WEB_URL = process.env.E2E_WEB_URL ?? 'http://127.0.0.1:8081';
+export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:8787';
+export const ADMIN_EMAIL = process.env.E2E_ADMIN_EMAIL ?? 'admin@talvira.test';
+export const ARTIFACTS = process.env.E2E_ARTIFACTS ?? join(__dirname, 'artifacts');
+
+let browser: Browser | null = null;
+
+export async function getBrowser(): Promise<Browser> {
+  browser ??= await launchChromium();
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/** A fresh profile at phone size, with the app opened. */
+export async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await (
+    await getBrowser()
+  ).newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    acceptDownloads: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(WEB_URL);
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+let counter = 0;
+/** A unique e-mail for each account a scenario creates. */
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}.${Date.now()}.${process.pid}.${counter}@talvira.test`;
+}
+
+/** Signs up through the login screen's sign-up mode and waits for the home screen. */
+export async function signUp(page: Page, name: string, email: string, password: string): Promise<void> {
+  await page.getByText('Sign Up', { exact: true }).click();
+  await page.getByLabel('Full Name').fill(name);
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByText('SIGN UP', { exact: true }).click();
+  await page.getByText('Neural Health Insights').waitFor();
+}
+
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByText('LOGIN', { exact: true }).click();
+}

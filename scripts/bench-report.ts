@@ -1,0 +1,49 @@
+// Report screen first draw in Chromium for care plans of 10, 1,000 and 10,000
+// lines: from the tap on "Run Mock Analysis" to the report's first draw.
+import { PHONE_VIEWPORT, launchChromium } from './lib/chromium';
+import { carePlanOfLines, startFixtureBackend } from './lib/fixture-backend';
+import { median, seenAt, serveWebBuild, watchTexts } from './lib/web-bench';
+
+const SIZES = [10, 1_000, 10_000];
+const RUNS = 5;
+
+async function main() {
+  const replies = { carePlan: '', history: [] as unknown[] };
+  const backend = await startFixtureBackend(replies);
+  const build = await serveWebBuild(backend.url);
+  const browser = await launchChromium();
+  console.log('care-plan lines | tap -> "Detailed Results" | tap -> "AI Care Plan" drawn');
+  for (const lines of SIZES) {
+    replies.carePlan = carePlanOfLines(lines);
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const page = await context.newPage();
+    await page.goto(build.url);
+    await page.getByLabel('Email Address').fill('bench@talvira.test');
+    await page.getByLabel('Password', { exact: true }).fill('benchmark');
+    await page.getByText('LOGIN', { exact: true }).click();
+    await page.getByText('Run Mock Analysis').waitFor();
+    const results: number[] = [];
+    const plan: number[] = [];
+    await watchTexts(page, ['Detailed Results', 'AI Care Plan']);
+    for (let i = 0; i < RUNS; i++) {
+      await page.reload();
+      await page.getByText('Run Mock Analysis').waitFor();
+      const tapped = await page.evaluate(() => performance.now());
+      await page.getByText('Run Mock Analysis').click();
+      results.push((await seenAt(page, 'Detailed Results')) - tapped);
+      plan.push((await seenAt(page, 'AI Care Plan')) - tapped);
+    }
+    await context.close();
+    console.log(
+      `${String(lines).padStart(15)} | ${median(results).toFixed(0).padStart(22)} ms | ${median(plan).toFixed(0).padStart(18)} ms`,
+    );
+  }
+  await browser.close();
+  build.dispose();
+  backend.server.close();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { exportWeb, freePort } from './processes';
+import { serveStatic } from './static-server';
+
+export type WebBuild = { dir: string; url: string; server: Server; dispose(): void };
+
+/** Exports the web app against `apiUrl` and serves it on a free local port. */
+export async function serveWebBuild(apiUrl: string): Promise<WebBuild> {
+  const work = mkdtempSync(join(tmpdir(), 'talvira-bench-'));
+  const dir = join(work, 'web');
+  await exportWeb(dir, apiUrl);
+  const port = await freePort();
+  const server = await serveStatic(dir, '127.0.0.1', port);
+  return {
+    dir,
+    url: `http://127.0.0.1:${port}`,
+    server,
+    dispose() {
+      server.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Records, inside the page, the time (ms since navigation start) at which
+ * each of the given texts is first drawn. Call before `page.goto`.
+ */
+export async function watchTexts(page: Page, texts: string[]): Promise<void> {
+  await page.addInitScript((wanted: string[]) => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+    const check = () => {
+      const body = document.body?.innerText ?? '';
+      for (const text of wanted) {
+        if (seen[text] === undefined && body.includes(text)) seen[text] = performance.now();
+      }
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  }, texts);
+}
+
+export async function seenAt(page: Page, text: string, timeoutMs = 60_000): Promise<number> {
+  await page.waitForFunction(
+    (t) => (window as unknown as { __seen: Record<string, number> }).__seen[t] !== undefined,
+    text,
+    { timeout: timeoutMs, polling: 20 },
+  );
+  return page.evaluate((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], text);
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
