@@ -11,6 +11,8 @@ test('sign up lands home, a restart goes straight home, logout returns to login 
   await screenshot(page, 'login-mode');
   await page.getByText('Sign Up', { exact: true }).click();
   await page.getByText('Create Account').waitFor();
+  await page.getByLabel('Full Name').waitFor();
+  await page.waitForTimeout(400); // let the 300 ms cross-fade finish
   await screenshot(page, 'signup-mode');
   await page.getByText('Login', { exact: true }).click();
 

@@ -9,12 +9,12 @@ test('a fresh profile shows "Loading..." on the dark background, then the login 
   const { context, page } = await openApp();
   const started = Date.now();
   await page.getByText('Loading...').waitFor();
-  const background = await page.evaluate(() => {
-    const el = [...document.querySelectorAll('div')].find((d) => d.textContent === 'Loading...');
-    let node: Element | null = el ?? null;
+  // The first opaque background behind the text is the screen's.
+  const background = await page.getByText('Loading...').evaluate((el) => {
+    let node: Element | null = el;
     while (node) {
       const colour = getComputedStyle(node).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
       node = node.parentElement;
     }
     return null;
