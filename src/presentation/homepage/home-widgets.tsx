@@ -1,0 +1,277 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
+
+import type { JsonObject } from '@/platform/json';
+import { formatFixed, formatLocalDate } from '@/platform/text';
+import { FilledButton } from '@/presentation/filled-button';
+import type { StackNavigation } from '@/presentation/navigation';
+import { pickHighest, readNumber, riskLevelColor } from '@/presentation/risk';
+import {
+  kAccentColor,
+  kPrimaryTextColor,
+  kSecondaryTextColor,
+  kSurfaceColor,
+  useTalviraTheme,
+} from '@/presentation/theme';
+import { historyToReportInputs, type HistoryRecord } from '@/services/records';
+
+// Material's standard red, used for the history error text.
+const kStandardRed = '#F44336';
+
+/** What a row's title shows when "created_at" is missing or no ISO 8601 date. */
+export const UNKNOWN_DATE = 'Unknown date';
+
+export function HomeHeader() {
+  return (
+    <View style={styles.header}>
+      <MaterialCommunityIcons name="chart-box-outline" size={80} color={kAccentColor} />
+      <Text variant="headlineSmall" style={styles.centred}>
+        Neural Health Insights
+      </Text>
+      <Text variant="bodyMedium" style={styles.centred}>
+        Upload your encrypted sensor data to generate a new diagnostic report.
+      </Text>
+    </View>
+  );
+}
+
+type ActionSectionProps = {
+  isLoading: boolean;
+  onUploadCsv: () => void;
+  onRunMock: () => void;
+};
+
+/** The two analysis buttons, or only a spinner while an analysis runs, so none can start twice. */
+export function ActionSection({ isLoading, onUploadCsv, onRunMock }: ActionSectionProps) {
+  if (isLoading) {
+    return (
+      <View style={styles.actionSpinner}>
+        <ActivityIndicator color={kAccentColor} testID="analysis-spinner" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.actions}>
+      <FilledButton
+        icon={({ size, color }) => (
+          <MaterialCommunityIcons name="file-upload-outline" size={size} color={color} />
+        )}
+        onPress={onUploadCsv}
+      >
+        Upload & Analyze CSV
+      </FilledButton>
+      <FilledButton
+        icon={({ size, color }) => <MaterialCommunityIcons name="flask-outline" size={size} color={color} />}
+        onPress={onRunMock}
+      >
+        Run Mock Analysis
+      </FilledButton>
+    </View>
+  );
+}
+
+type Outcome<T> = { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
+
+const PENDING: Outcome<never> = { state: 'pending' };
+
+/**
+ * Follows one pending result. The outcome is kept together with the promise it
+ * belongs to, so a newer promise reads as pending at once and a superseded one
+ * can never show its outcome, however late it settles; nothing is set after
+ * the view is gone.
+ */
+function useOutcome<T>(future: Promise<T>): Outcome<T> {
+  const [settled, setSettled] = useState<{ future: Promise<T>; outcome: Outcome<T> } | null>(null);
+  useEffect(() => {
+    let current = true;
+    future.then(
+      (value) => {
+        if (current) setSettled({ future, outcome: { state: 'done', value } });
+      },
+      (error: unknown) => {
+        if (current) setSettled({ future, outcome: { state: 'failed', error } });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [future]);
+  return settled !== null && settled.future === future ? settled.outcome : PENDING;
+}
+
+type HistorySectionProps = {
+  historyFuture: Promise<HistoryRecord[] | null | undefined>;
+  onRefresh: () => void;
+  /** What the screen's single scrolling list shows above the section (the home header and actions). */
+  header?: ReactNode;
+};
+
+const renderRecord: ListRenderItem<HistoryRecord> = ({ item }) => <HistoryItemBuilder record={item} />;
+const recordKey = (_record: HistoryRecord, index: number) => String(index);
+
+/**
+ * The recent-reports section. It draws the home screen's one scrolling list:
+ * the given header, the title line and either the state text or one lazily
+ * drawn row per record, so long histories stay smooth and nothing scrolls on
+ * its own.
+ */
+export function HistorySection({ historyFuture, onRefresh, header }: HistorySectionProps) {
+  const outcome = useOutcome(historyFuture);
+  const records = outcome.state === 'done' && Array.isArray(outcome.value) ? outcome.value : [];
+
+  let status: ReactNode = null;
+  if (outcome.state === 'pending') {
+    status = (
+      <View style={styles.status}>
+        <ActivityIndicator color={kAccentColor} testID="history-spinner" />
+      </View>
+    );
+  } else if (outcome.state === 'failed') {
+    status = (
+      <View style={styles.status}>
+        <Text style={[styles.centred, { color: kStandardRed }]}>Error loading history.</Text>
+      </View>
+    );
+  } else if (records.length === 0) {
+    status = (
+      <View style={styles.status}>
+        <Text variant="bodyMedium" style={styles.centred}>
+          No reports found.
+        </Text>
+      </View>
+    );
+  }
+
+  const listHeader = (
+    <View>
+      {header}
+      <View style={styles.titleRow}>
+        <Text variant="titleMedium">Recent Reports</Text>
+        <Tooltip title="Refresh History">
+          <IconButton
+            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+            iconColor={kPrimaryTextColor}
+            accessibilityLabel="Refresh History"
+            onPress={onRefresh}
+          />
+        </Tooltip>
+      </View>
+      {status}
+    </View>
+  );
+
+  return (
+    <FlatList
+      data={records}
+      renderItem={renderRecord}
+      keyExtractor={recordKey}
+      ListHeaderComponent={listHeader}
+      contentContainerStyle={styles.list}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={9}
+      testID="home-list"
+    />
+  );
+}
+
+const CONDITIONS = [
+  ['Alzheimer', 'alzheimer_risk_score'],
+  ['Parkinson', 'parkinson_risk_score'],
+  ['Stress', 'stress_risk_score'],
+] as const;
+
+const EMPTY_RECORD: JsonObject = new Map();
+
+/** A record that is not an object reads as one without members. */
+function asObject(record: HistoryRecord): JsonObject {
+  return record instanceof Map ? record : EMPTY_RECORD;
+}
+
+/** The row texts of one record: its date and its highest risk (later condition wins ties). */
+function describeHistoryRecord(record: HistoryRecord): {
+  title: string;
+  subtitle: string;
+  riskColor: string;
+} {
+  const fields = asObject(record);
+  const scores = CONDITIONS.map(([name, key]) => [name, readNumber(fields.get(key))] as const);
+  // Three entries are always there, so a best one always exists.
+  const [name, score] = pickHighest(scores) ?? scores[0];
+  const createdAt = fields.get('created_at');
+  const date = typeof createdAt === 'string' ? formatLocalDate(createdAt) : null;
+  return {
+    title: `Report - ${date ?? UNKNOWN_DATE}`,
+    subtitle: `${name}: ${formatFixed(score, 1)}% Risk`,
+    riskColor: riskLevelColor(score),
+  };
+}
+
+/** One recent-reports row; tapping it opens the report of that record. */
+export function HistoryItemBuilder({ record }: { record: HistoryRecord }) {
+  const navigation = useNavigation<StackNavigation>();
+  const { title, subtitle, riskColor } = describeHistoryRecord(record);
+  const navigateToReport = () => {
+    const { result, features } = historyToReportInputs(asObject(record), 'own');
+    navigation.push('Report', { result, features });
+  };
+  return <ReportCard title={title} subtitle={subtitle} riskColor={riskColor} onTap={navigateToReport} />;
+}
+
+type ReportCardProps = {
+  title: string;
+  subtitle: string;
+  riskColor: string;
+  onTap: () => void;
+};
+
+export function ReportCard({ title, subtitle, riskColor, onTap }: ReportCardProps) {
+  const { listTile } = useTalviraTheme();
+  return (
+    <Card style={styles.card} mode="elevated">
+      <List.Item
+        title={title}
+        description={subtitle}
+        titleStyle={listTile.title}
+        descriptionStyle={{ color: riskColor }}
+        left={(props) => (
+          <List.Icon
+            {...props}
+            color={listTile.iconColor}
+            icon={({ size, color }) => (
+              <MaterialCommunityIcons name="file-document-outline" size={size} color={color} />
+            )}
+          />
+        )}
+        right={() => (
+          <View style={styles.chevron}>
+            <MaterialCommunityIcons name="chevron-right" size={16} color={kSecondaryTextColor} />
+          </View>
+        )}
+        onPress={onTap}
+        accessibilityRole="button"
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 24 },
+  centred: { textAlign: 'center' },
+  header: { alignItems: 'center', gap: 12 },
+  actions: { marginTop: 40, gap: 16, alignItems: 'stretch' },
+  actionSpinner: { marginTop: 40, alignItems: 'center', justifyContent: 'center', minHeight: 56 },
+  titleRow: {
+    marginTop: 40,
+    marginBottom: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  status: { paddingVertical: 24, alignItems: 'center', justifyContent: 'center' },
+  card: { backgroundColor: kSurfaceColor, marginBottom: 12 },
+  chevron: { justifyContent: 'center' },
+});
