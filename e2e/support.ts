@@ -34,6 +34,9 @@ export async function openApp(): Promise<{ context: BrowserContext; page: Page }
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  page.on('requestfailed', (request) =>
+    console.error('request failed:', request.method(), request.url(), request.failure()?.errorText),
+  );
   await page.goto(WEB_URL);
   return { context, page };
 }
@@ -59,7 +62,13 @@ export async function signUp(page: Page, name: string, email: string, password: 
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByText('SIGN UP', { exact: true }).click();
-  await page.getByText('Neural Health Insights').waitFor();
+  await page
+    .getByText('Neural Health Insights')
+    .waitFor()
+    .catch(async (error: unknown) => {
+      await screenshot(page, 'sign-up-failed');
+      throw error;
+    });
 }
 
 export async function logIn(page: Page, email: string, password: string): Promise<void> {

@@ -19,7 +19,9 @@ export function freePort(): Promise<number> {
 
 /** Builds the web export with the backend address fixed into it. */
 export function exportWeb(outputDir: string, apiBaseUrl: string): Promise<void> {
-  return run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
+  // --clear: Metro caches transformed files with the EXPO_PUBLIC_ values inlined, so
+  // a build for another backend address would otherwise keep the old one.
+  return run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outputDir], {
     EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
     EXPO_NO_TELEMETRY: '1',
     EXPO_OFFLINE: '1',
@@ -48,6 +50,10 @@ export async function startBackend(env: Record<string, string>, port: number): P
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
+  let stopping = false;
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`backend exited (${code ?? signal}):\n${output.slice(-4000)}`);
+  });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -68,6 +74,7 @@ export async function startBackend(env: Record<string, string>, port: number): P
     child,
     stop: () =>
       new Promise<void>((resolveStop) => {
+        stopping = true;
         if (child.exitCode !== null) return resolveStop();
         child.once('exit', () => resolveStop());
         child.kill('SIGTERM');

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, before, test } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { FEATURE_KEYS, type Features } from '../server/features';
+import { riskLevel, scoreFeatures } from '../server/scoring';
+import { closeBrowser, openApp, screenshot, signUp, uniqueEmail } from './support';
+
+const SAMPLE: Features = {
+  sleep_stage: 2,
+  eeg_theta_power: 45.5,
+  eeg_gamma_power: 12.3,
+  eeg_delta_power: 78.9,
+  heart_rate_bpm: 72,
+  hrv_ms: 45,
+  rem_bursts: 8,
+  chin_emg: 15.2,
+  respiration_rate: 16,
+  resp_irregularity: 2.1,
+  skin_conductance: 3.5,
+  valence: 0.6,
+  arousal: 0.4,
+  mood: 1,
+  activity: 0,
+};
+
+// Rows the stand-in scoring puts in each band (checked below, not assumed).
+const CALM: Features = { ...SAMPLE, eeg_theta_power: 25, eeg_gamma_power: 30, eeg_delta_power: 45, rem_bursts: 14, chin_emg: 5, hrv_ms: 80, heart_rate_bpm: 58, skin_conductance: 1.5, arousal: 0.3, valence: 0.7, mood: 2, activity: 2, resp_irregularity: 1, respiration_rate: 14 };
+const STRAINED: Features = { ...SAMPLE, heart_rate_bpm: 95, hrv_ms: 20, skin_conductance: 7, arousal: 0.9, valence: 0.1, mood: 0, resp_irregularity: 3.5, respiration_rate: 24 };
+
+function csvOf(features: Features, breakStyle = '\r\n'): Buffer {
+  const keys = FEATURE_KEYS;
+  const header = keys.join(',');
+  const values = keys.map((k) => String(features[k])).join(' , ');
+  return Buffer.from(`\uFEFF${header}${breakStyle}${values}${breakStyle}9,9,9${breakStyle}`, 'utf8');
+}
+
+const highest = (features: Features) => {
+  const predictions = scoreFeatures(features);
+  let best: [string, number] = ['Alzheimer', predictions.Alzheimer.Risk_Score];
+  for (const name of ['Parkinson', 'Stress'] as const) {
+    if (!(best[1] > predictions[name].Risk_Score)) best = [name, predictions[name].Risk_Score];
+  }
+  return { name: best[0], score: best[1], level: riskLevel(best[1]), predictions };
+};
+
+let context: BrowserContext;
+let page: Page;
+
+before(async () => {
+  ({ context, page } = await openApp());
+  await page.getByText('Welcome Back').waitFor();
+  await signUp(page, 'Grace Hopper', uniqueEmail('analysis'), 'secret-123');
+  await page.getByText('No reports found.').waitFor();
+});
+
+after(async () => {
+  await context?.close();
+  await closeBrowser();
+});
+
+async function expectReport(features: Features, shot: string) {
+  const { name, score, level, predictions } = highest(features);
+  await page.getByText('Analysis Report').waitFor();
+  await page.getByText(`${level} Risk Detected`).waitFor();
+  const stage = predictions[name as 'Alzheimer'].Risk_Stage;
+  await page.getByText(`${name}: ${score.toFixed(2)}% (Stage ${stage})`).waitFor();
+  for (const condition of ['Alzheimer', 'Parkinson', 'Stress'] as const) {
+    const s = predictions[condition];
+    await page.getByText(`Risk Stage: ${s.Risk_Stage}`).first().waitFor();
+    await page.getByText(`${s.Risk_Score.toFixed(0)}%`, { exact: true }).first().waitFor();
+  }
+  await page.getByText('AI Care Plan').waitFor();
+  await screenshot(page, shot);
+}
+
+test('the sample analysis shows the backend scores and care plan, and downloads the PDF', async () => {
+  await page.getByText('Run Mock Analysis').click();
+  await expectReport(SAMPLE, `report-${highest(SAMPLE).level.toLowerCase()}`);
+
+  const download = page.waitForEvent('download');
+  await page.getByLabel('Download PDF').click();
+  await page.getByText('Downloading PDF report...').waitFor();
+  const file = await download;
+  assert.match(file.suggestedFilename(), /^Talvira_Report_\d+\.pdf$/);
+  const bytes = await readFile(await file.path());
+  assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
+  // The "Downloading" bar stays its 4 seconds before the saved bar replaces it.
+  await page.getByText(`Report saved to ${file.suggestedFilename()}`).waitFor({ timeout: 10_000 });
+  await page.getByText('Ok', { exact: true }).click();
+
+  await page.getByLabel('Back').click();
+  await page.getByText('Neural Health Insights').waitFor();
+  await page.getByText(/^Report - \d{4}-\d{2}-\d{2}$/).first().waitFor();
+  assert.equal(await page.getByText(/^Report - /).count(), 1);
+});
+
+test('a CSV upload ends on the report and then appears in the recent reports', async () => {
+  for (const [features, breakStyle] of [
+    [CALM, '\n'],
+    [STRAINED, '\r'],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Upload & Analyze CSV').click();
+    await (await chooser).setFiles({ name: 'night.csv', mimeType: 'text/csv', buffer: csvOf(features, breakStyle) });
+    await expectReport(features, `report-${highest(features).level.toLowerCase()}`);
+    await page.getByLabel('Back').click();
+    await page.getByText('Neural Health Insights').waitFor();
+  }
+  assert.notEqual(highest(CALM).level, highest(STRAINED).level);
+  await page.getByText('Recent Reports').waitFor();
+  await page.waitForFunction(() => document.body.innerText.split('Report - ').length - 1 === 3);
+
+  // The newest report comes first; reopening it shows the same scores.
+  const { name, score } = highest(STRAINED);
+  const row = page.getByText(`${name}: ${score.toFixed(1)}% Risk`).first();
+  await row.click();
+  await expectReport(STRAINED, 'report-reopened');
+  await page.getByLabel('Back').click();
+});
+
+test('a file that is not a CSV of two lines is refused with the reader message', async () => {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Upload & Analyze CSV').click();
+  await (await chooser).setFiles({ name: 'empty.csv', mimeType: 'text/csv', buffer: Buffer.from('a,b\n') });
+  await page.getByText('Error: Exception: Invalid CSV format.').waitFor();
+  await page.getByText('Run Mock Analysis').waitFor();
+});
+
+test('logout returns to the login screen and going back does not return home', async () => {
+  await page.getByLabel('Logout').click();
+  await page.getByText('Welcome Back').waitFor();
+  const appUrl = page.url();
+  // The stack was cleared: the browser's back leaves the app (or stays on login).
+  await page.goBack().catch(() => undefined);
+  if (page.url() !== appUrl) await page.goto(appUrl);
+  await page.getByText('Welcome Back').waitFor();
+  assert.equal(await page.getByText('Neural Health Insights').count(), 0);
+});

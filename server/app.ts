@@ -1,0 +1,129 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import { loadSigningSecret } from './auth/secret';
+import { createTokenService, type TokenService } from './auth/tokens';
+import type { ServerConfig } from './config';
+import { openDatabase, type Db } from './db';
+import { installErrorHandling } from './errors';
+import { createPdfRenderer, type PdfRenderer } from './pdf-pool';
+import { createPredictionsRepository, type PredictionsRepository } from './repositories/predictions';
+import { createRefreshTokensRepository, type RefreshTokensRepository } from './repositories/refresh-tokens';
+import { createUsersRepository, type UsersRepository } from './repositories/users';
+import adminRoutes from './routes/admin';
+import authRoutes from './routes/auth';
+import predictionRoutes from './routes/predictions';
+
+export interface Repositories {
+  users: UsersRepository;
+  predictions: PredictionsRepository;
+  refreshTokens: RefreshTokensRepository;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Db;
+    repos: Repositories;
+    tokens: TokenService;
+    pdf: PdfRenderer;
+    /** Milliseconds since 1970; replaceable so tests can move time. */
+    now: () => number;
+  }
+}
+
+export interface BuildOptions {
+  now?: () => number;
+  /** Where log lines go (a test can capture them); standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Logged request fields: no headers at all, so no Authorization value or cookie can reach the log. */
+const serializers = {
+  req: (req: { method: string; url: string; ip?: string }) => ({
+    method: req.method,
+    url: req.url,
+    ip: req.ip,
+  }),
+};
+
+function loggerOptions(
+  config: ServerConfig,
+  stream: NodeJS.WritableStream | undefined,
+): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent' && stream === undefined) return false;
+  return {
+    level: config.logLevel,
+    serializers,
+    // Belt and braces for anything that logs a raw object by mistake.
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'headers.authorization',
+        '*.password',
+        'password',
+        '*.accessToken',
+        '*.refreshToken',
+        'res.headers["refresh-token"]',
+      ],
+      censor: '[redacted]',
+    },
+    ...(stream ? { stream } : {}),
+  };
+}
+
+/** The whole service as a Fastify instance that is not listening yet. */
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    bodyLimit: config.bodyLimitBytes,
+    // Extra CSV columns such as "__proto__" are dropped instead of failing the whole request.
+    onProtoPoisoning: 'remove',
+    onConstructorPoisoning: 'remove',
+  });
+
+  const secret = loadSigningSecret(config.jwtSecret, config.dataDir);
+  const db = openDatabase(config.dataDir, config.sqliteSynchronous);
+  const pdf = createPdfRenderer(config.pdfWorkers);
+  const repos: Repositories = {
+    users: createUsersRepository(db),
+    predictions: createPredictionsRepository(db),
+    refreshTokens: createRefreshTokensRepository(db),
+  };
+  app.addHook('onClose', async () => {
+    await pdf.close();
+    repos.predictions.flush();
+    db.close();
+  });
+  repos.users.syncRoles(config.adminEmails);
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('repos', repos);
+  app.decorate('now', now);
+  app.decorate('pdf', pdf);
+  app.decorate('tokens', await createTokenService(secret, config.accessTokenTtlSeconds, now));
+  app.decorateRequest('currentUser', null);
+
+  installErrorHandling(app, config.bodyLimitBytes);
+  await app.register(cors, {
+    origin: [...config.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'ngrok-skip-browser-warning'],
+    exposedHeaders: ['refresh-token', 'Content-Disposition'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Too many attempts. Please try again in ${context.after}.`,
+    }),
+  });
+  await app.register(authRoutes);
+  await app.register(predictionRoutes);
+  await app.register(adminRoutes);
+  return app;
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { HttpError } from '../errors';
+import type { PublicUser } from '../repositories/users';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    currentUser: PublicUser | null;
+  }
+}
+
+/** The app sends the bare token; "Bearer <token>" is accepted as well. */
+export function tokenFromHeader(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  const value = header.trim().replace(/^Bearer\s+/i, '');
+  return value.length > 0 ? value : null;
+}
+
+/** preHandler for every authenticated route: sets request.currentUser or answers 401. */
+export async function authenticate(this: FastifyInstance, request: FastifyRequest): Promise<void> {
+  const token = tokenFromHeader(request.headers.authorization);
+  if (token === null) throw new HttpError(401, 'Not authorized: the access token is missing.');
+  const claims = await this.tokens.verifyAccessToken(token);
+  // A deleted account's tokens stop working even before they expire.
+  const user = claims && this.repos.users.findById(claims.userId);
+  if (!user) throw new HttpError(401, 'Not authorized: the access token is invalid or has expired.');
+  request.currentUser = user;
+}
+
+export async function requireAdmin(request: FastifyRequest): Promise<void> {
+  if (request.currentUser?.role !== 'admin')
+    throw new HttpError(403, 'Forbidden: this needs an administrator account.');
+}

@@ -1,0 +1,82 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { errors, jwtVerify, SignJWT } from 'jose';
+
+const ISSUER = 'talvira-backend';
+const AUDIENCE = 'talvira-app';
+const VERIFIED_CACHE_SIZE = 10_000;
+
+export interface AccessClaims {
+  userId: number;
+}
+
+export interface TokenService {
+  issueAccessToken(userId: number): Promise<string>;
+  /** The claims of a valid token, or null for a forged, malformed or expired one. */
+  verifyAccessToken(token: string): Promise<AccessClaims | null>;
+}
+
+export async function createTokenService(
+  secret: Uint8Array,
+  ttlSeconds: number,
+  now: () => number,
+): Promise<TokenService> {
+  // Imported once: importing the raw secret on every request costs more than the HMAC itself.
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new Uint8Array(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
+  // Tokens that already passed verification, keyed by the whole token text (signature included), so
+  // only a byte-identical token can hit. Each entry still ends at the token's own expiry.
+  const verified = new Map<string, { userId: number; expiresAtMs: number }>();
+
+  return {
+    issueAccessToken(userId) {
+      const issuedAt = Math.floor(now() / 1000);
+      return new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(String(userId))
+        .setIssuer(ISSUER)
+        .setAudience(AUDIENCE)
+        .setIssuedAt(issuedAt)
+        .setExpirationTime(issuedAt + ttlSeconds)
+        .sign(key);
+    },
+    async verifyAccessToken(token) {
+      const hit = verified.get(token);
+      if (hit !== undefined) {
+        if (now() < hit.expiresAtMs) return { userId: hit.userId };
+        verified.delete(token);
+        return null;
+      }
+      try {
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          issuer: ISSUER,
+          audience: AUDIENCE,
+          currentDate: new Date(now()),
+          requiredClaims: ['exp', 'sub'],
+        });
+        const userId = Number(payload.sub);
+        if (!Number.isSafeInteger(userId) || userId <= 0) return null;
+        if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string);
+        verified.set(token, { userId, expiresAtMs: (payload.exp as number) * 1000 });
+        return { userId };
+      } catch (error) {
+        if (error instanceof errors.JOSEError) return null;
+        throw error;
+      }
+    },
+  };
+}
+
+/** An opaque random refresh token; only its hash is stored. */
+export function newRefreshToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}

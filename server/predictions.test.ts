@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { FEATURE_KEYS } from './features';
+import { DISCLAIMER } from './report-pdf';
+import {
+  call,
+  extractPdfText,
+  SAMPLE_FEATURES,
+  signUp,
+  startServer,
+  type RunningServer,
+} from './testing/harness';
+
+const HISTORY_MEMBERS = [
+  'id',
+  'alzheimer_risk_score',
+  'parkinson_risk_score',
+  'stress_risk_score',
+  'alzheimer_risk_stage',
+  'parkinson_risk_stage',
+  'stress_risk_stage',
+  'personalized_care_plan',
+  'created_at',
+  ...FEATURE_KEYS,
+];
+
+describe('predictions', () => {
+  let server: RunningServer;
+  let token: string;
+  let clock = Date.parse('2026-03-01T08:00:00.000Z');
+  // The app's own header set, Content-Type included even on GET.
+  const auth = () => ({
+    authorization: token,
+    'content-type': 'application/json',
+    'ngrok-skip-browser-warning': 'true',
+  });
+
+  before(async () => {
+    // A controllable clock: the ordering test needs both distinct and equal timestamps.
+    server = await startServer({ build: { now: () => clock } });
+    token = (await signUp(server.url, 'patient@example.com')).token;
+  });
+  after(() => server.close());
+
+  test('add answers the three risk entries and a care plan, and stores them', async () => {
+    const reply = await call(server.url, 'POST', '/predictions/add', SAMPLE_FEATURES, auth());
+    assert.equal(reply.status, 200);
+    assert.equal(typeof reply.json.message, 'string');
+    const { predictions, personalized_care_plan: plan } = reply.json.data;
+    assert.deepEqual(Object.keys(predictions), ['Alzheimer', 'Parkinson', 'Stress']);
+    for (const entry of Object.values(predictions) as { Risk_Score: number; Risk_Stage: number }[]) {
+      assert.deepEqual(Object.keys(entry), ['Risk_Score', 'Risk_Stage']);
+      assert.ok(entry.Risk_Score > 0 && entry.Risk_Score < 100);
+      assert.ok(Number.isInteger(entry.Risk_Stage));
+    }
+    assert.match(plan, /^\*\*.+\*\*\n/);
+
+    const history = await call(server.url, 'GET', '/predictions/history', undefined, auth());
+    const stored = history.json.data.find((record: { id: number }) => record.id === reply.json.data.id);
+    assert.equal(stored.alzheimer_risk_score, predictions.Alzheimer.Risk_Score);
+    assert.equal(stored.stress_risk_stage, predictions.Stress.Risk_Stage);
+    assert.equal(stored.personalized_care_plan, plan);
+  });
+
+  test('history lists the caller’s own predictions newest first with every member', async () => {
+    const own = await signUp(server.url, 'history@example.com');
+    const other = await signUp(server.url, 'someone-else@example.com');
+    const post = (features: object, who = own.token) =>
+      call(server.url, 'POST', '/predictions/add', features, { authorization: who });
+
+    clock = Date.parse('2026-03-02T10:00:00.000Z');
+    await post({ ...SAMPLE_FEATURES, hrv_ms: 10 });
+    clock = Date.parse('2026-03-03T10:00:00.000Z');
+    await post({ ...SAMPLE_FEATURES, hrv_ms: 20 });
+    await post({ ...SAMPLE_FEATURES, hrv_ms: 30 }); // same instant: the later one is newer
+    await post(SAMPLE_FEATURES, other.token);
+    clock = Date.parse('2026-03-01T09:00:00.000Z'); // the clock went back: still listed by time
+    await post({ ...SAMPLE_FEATURES, hrv_ms: 5 });
+
+    const reply = await call(server.url, 'GET', '/predictions/history', undefined, {
+      authorization: own.token,
+    });
+    assert.equal(reply.status, 200);
+    const records = reply.json.data as Record<string, unknown>[];
+    assert.deepEqual(
+      records.map((r) => [r.created_at, r.hrv_ms]),
+      [
+        ['2026-03-03T10:00:00.000Z', 30],
+        ['2026-03-03T10:00:00.000Z', 20],
+        ['2026-03-02T10:00:00.000Z', 10],
+        ['2026-03-01T09:00:00.000Z', 5],
+      ],
+    );
+    for (const record of records) {
+      assert.deepEqual(Object.keys(record).sort(), [...HISTORY_MEMBERS].sort());
+      for (const key of FEATURE_KEYS.filter((k) => k !== 'hrv_ms'))
+        assert.equal(record[key], SAMPLE_FEATURES[key]);
+      assert.equal(typeof record.personalized_care_plan, 'string');
+    }
+    const empty = await signUp(server.url, 'empty@example.com');
+    const none = await call(server.url, 'GET', '/predictions/history', undefined, {
+      authorization: empty.token,
+    });
+    assert.deepEqual(none.json, { data: [] });
+  });
+
+  test('extra keys are ignored, "__proto__" included', async () => {
+    const body = `{"__proto__":{"admin":true},"extra_column":"text",${JSON.stringify(SAMPLE_FEATURES).slice(1)}`;
+    const reply = await call(server.url, 'POST', '/predictions/add', body, auth());
+    assert.equal(reply.status, 200);
+  });
+
+  const bad: [string, object, RegExp][] = [
+    ['a feature given as text', { ...SAMPLE_FEATURES, hrv_ms: '45' }, /"hrv_ms" \(got text\)/],
+    ['a missing feature', (({ mood: _mood, ...rest }) => rest)(SAMPLE_FEATURES), /Missing feature: "mood"/],
+    ['a null feature', { ...SAMPLE_FEATURES, valence: null }, /"valence" \(got null\)/],
+    ['a feature given as a list', { ...SAMPLE_FEATURES, arousal: [1] }, /"arousal" \(got a list\)/],
+    ['a boolean feature', { ...SAMPLE_FEATURES, activity: true }, /"activity" \(got boolean\)/],
+  ];
+  for (const [name, body, message] of bad) {
+    test(`add and report answer 422 naming the feature for ${name}`, async () => {
+      for (const route of ['/predictions/add', '/predictions/report']) {
+        const reply = await call(server.url, 'POST', route, body, auth());
+        assert.equal(reply.status, 422, route);
+        assert.match(reply.json.message, message);
+      }
+    });
+  }
+
+  test('a number too large to be finite is refused with 422', async () => {
+    const body = JSON.stringify(SAMPLE_FEATURES).replace('"chin_emg":15.2', '"chin_emg":1e400');
+    const reply = await call(server.url, 'POST', '/predictions/add', body, auth());
+    assert.equal(reply.status, 422);
+    assert.match(reply.json.message, /"chin_emg"/);
+  });
+
+  test('a body that is not an object gives 400', async () => {
+    for (const body of ['[1,2,3]', '"text"', 'null']) {
+      const reply = await call(server.url, 'POST', '/predictions/add', body, auth());
+      assert.equal(reply.status, 400, body);
+      assert.equal(typeof reply.json.message, 'string');
+    }
+  });
+
+  test('the report is an attached PDF with the scores and the disclaimer, and stores nothing', async () => {
+    const features = { ...SAMPLE_FEATURES, heart_rate_bpm: 91, skin_conductance: 8.25 };
+    const analysis = await call(server.url, 'POST', '/predictions/add', features, auth());
+    const before = (await call(server.url, 'GET', '/predictions/history', undefined, auth())).json.data
+      .length;
+
+    const reply = await call(server.url, 'POST', '/predictions/report', features, auth());
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers.get('content-type'), 'application/pdf');
+    assert.equal(reply.headers.get('content-disposition'), 'attachment; filename="Talvira_Report.pdf"');
+    assert.equal(reply.bytes.subarray(0, 5).toString('latin1'), '%PDF-');
+    assert.match(reply.bytes.subarray(-6).toString('latin1'), /%%EOF/);
+
+    const text = extractPdfText(reply.bytes);
+    const { predictions } = analysis.json.data;
+    for (const condition of ['Alzheimer', 'Parkinson', 'Stress']) {
+      assert.ok(text.includes(`${predictions[condition].Risk_Score.toFixed(2)}%`), condition);
+    }
+    assert.ok(text.replace(/\n/g, ' ').includes(DISCLAIMER));
+    assert.ok(text.includes('8.25') && text.includes('91'));
+    assert.ok(text.includes('91 bpm'), 'the care plan mentions the raised heart rate');
+
+    const after = (await call(server.url, 'GET', '/predictions/history', undefined, auth())).json.data.length;
+    assert.equal(after, before);
+  });
+
+  test('every prediction route needs a token', async () => {
+    for (const [method, route] of [
+      ['POST', '/predictions/add'],
+      ['GET', '/predictions/history'],
+      ['POST', '/predictions/report'],
+    ]) {
+      const reply = await call(server.url, method, route, method === 'POST' ? SAMPLE_FEATURES : undefined);
+      assert.equal(reply.status, 401, route);
+      assert.equal(typeof reply.json.message, 'string');
+    }
+  });
+});

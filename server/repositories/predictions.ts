@@ -1,0 +1,132 @@
+import type { Db } from '../db';
+import { FEATURE_KEYS, type Features } from '../features';
+import type { Predictions } from '../scoring';
+
+/** One stored prediction as the API lists it. */
+export interface HistoryRecord extends Features {
+  id: number;
+  alzheimer_risk_score: number;
+  parkinson_risk_score: number;
+  stress_risk_score: number;
+  alzheimer_risk_stage: number;
+  parkinson_risk_stage: number;
+  stress_risk_stage: number;
+  personalized_care_plan?: string;
+  created_at: string;
+}
+
+export interface NewPrediction {
+  userId: number;
+  features: Features;
+  predictions: Predictions;
+  carePlan: string;
+  createdAt: string;
+}
+
+const SCORE_COLUMNS = [
+  'alzheimer_risk_score',
+  'parkinson_risk_score',
+  'stress_risk_score',
+  'alzheimer_risk_stage',
+  'parkinson_risk_stage',
+  'stress_risk_stage',
+];
+// Column names come from the fixed lists above, never from a request.
+const FEATURE_COLUMNS = FEATURE_KEYS.join(', ');
+const HISTORY_COLUMNS = `id, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at, ${FEATURE_COLUMNS}`;
+const LOG_KEYS = ['id', ...SCORE_COLUMNS, 'created_at', ...FEATURE_KEYS];
+const LOG_COLUMNS = `user_id, ${LOG_KEYS.join(', ')}`;
+const NEWEST_FIRST = 'created_at DESC, id DESC';
+
+export function createPredictionsRepository(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO predictions (user_id, ${FEATURE_COLUMNS}, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at)
+     VALUES (@userId, ${FEATURE_KEYS.map((key) => `@${key}`).join(', ')},
+             @alzheimer_risk_score, @parkinson_risk_score, @stress_risk_score,
+             @alzheimer_risk_stage, @parkinson_risk_stage, @stress_risk_stage, @carePlan, @createdAt)`,
+  );
+  const historyOf = db.prepare(
+    `SELECT ${HISTORY_COLUMNS} FROM predictions WHERE user_id = ? ORDER BY ${NEWEST_FIRST}`,
+  );
+  const allLogs = db
+    .prepare(`SELECT ${LOG_COLUMNS} FROM predictions ORDER BY user_id, ${NEWEST_FIRST}`)
+    .raw();
+
+  function addOne(prediction: NewPrediction): number {
+    const { predictions: p } = prediction;
+    const result = insert.run({
+      userId: prediction.userId,
+      ...prediction.features,
+      alzheimer_risk_score: p.Alzheimer.Risk_Score,
+      parkinson_risk_score: p.Parkinson.Risk_Score,
+      stress_risk_score: p.Stress.Risk_Score,
+      alzheimer_risk_stage: p.Alzheimer.Risk_Stage,
+      parkinson_risk_stage: p.Parkinson.Risk_Stage,
+      stress_risk_stage: p.Stress.Risk_Stage,
+      carePlan: prediction.carePlan,
+      createdAt: prediction.createdAt,
+    });
+    return Number(result.lastInsertRowid);
+  }
+  const addAll = db.transaction((batch: NewPrediction[]) => batch.map(addOne));
+
+  // Group commit: predictions arriving in the same turn of the event loop share one transaction,
+  // which costs about as much as a single insert. Each caller hears back only after the commit.
+  let pending: { prediction: NewPrediction; resolve(id: number): void; reject(error: unknown): void }[] = [];
+  function flush(): void {
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    let ids: number[];
+    try {
+      ids = addAll(batch.map((entry) => entry.prediction));
+    } catch {
+      // One bad row must not fail the others: retry them one by one.
+      for (const entry of batch) {
+        try {
+          entry.resolve(addOne(entry.prediction));
+        } catch (error) {
+          entry.reject(error);
+        }
+      }
+      return;
+    }
+    batch.forEach((entry, index) => entry.resolve(ids[index]));
+  }
+
+  return {
+    /** Stores at once, in a transaction of its own. */
+    add: addOne,
+    /** Stores with the other predictions of this event-loop turn; resolves with the id once committed. */
+    store(prediction: NewPrediction): Promise<number> {
+      return new Promise((resolve, reject) => {
+        if (pending.length === 0) setImmediate(flush);
+        pending.push({ prediction, resolve, reject });
+      });
+    },
+    /** Commits whatever is waiting; called before the database closes. */
+    flush,
+    historyOf(userId: number): HistoryRecord[] {
+      return historyOf.all(userId) as HistoryRecord[];
+    },
+    /**
+     * Every user's logs (without the care plans, which the admin view does not show) in one query,
+     * grouped by owner; each group newest first.
+     */
+    logsByUser(): Map<number, HistoryRecord[]> {
+      const groups = new Map<number, HistoryRecord[]>();
+      // Raw rows turned into objects here are several times faster than the driver's row objects.
+      for (const row of allLogs.iterate() as IterableIterator<unknown[]>) {
+        const log: Record<string, unknown> = {};
+        for (let i = 0; i < LOG_KEYS.length; i++) log[LOG_KEYS[i]] = row[i + 1];
+        const userId = row[0] as number;
+        let group = groups.get(userId);
+        if (group === undefined) groups.set(userId, (group = []));
+        group.push(log as unknown as HistoryRecord);
+      }
+      return groups;
+    },
+  };
+}
+
+export type PredictionsRepository = ReturnType<typeof createPredictionsRepository>;

@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { emailKey, loginSchema, parseBody, signUpSchema } from '../auth/credentials';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { hashRefreshToken, newRefreshToken } from '../auth/tokens';
+import { HttpError } from '../errors';
+import { EmailTakenError, type PublicUser } from '../repositories/users';
+
+// One text for an unknown e-mail and a wrong password, so replies do not reveal who has an account.
+export const WRONG_CREDENTIALS = 'Invalid email or password.';
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const rateLimit = { max: app.config.authRateLimit, timeWindow: '1 minute' };
+
+  async function answerWithTokens(reply: FastifyReply, user: PublicUser, message: string) {
+    const accessToken = await app.tokens.issueAccessToken(user.id);
+    const refreshToken = newRefreshToken();
+    app.repos.refreshTokens.store(user.id, hashRefreshToken(refreshToken), new Date(app.now()).toISOString());
+    return reply
+      .code(200)
+      .header('refresh-token', refreshToken)
+      .send({ message, data: { accessToken, refreshToken, user } });
+  }
+
+  app.post('/auth/signin', { config: { rateLimit } }, async (request, reply) => {
+    const body = parseBody(signUpSchema, request.body);
+    if (!body.ok) throw new HttpError(400, body.message);
+    const { name, email, password } = body.value;
+    const key = emailKey(email);
+    if (app.repos.users.findByEmailKey(key))
+      throw new HttpError(409, 'An account with this email already exists.');
+    let user: PublicUser;
+    try {
+      user = app.repos.users.create({
+        name,
+        email,
+        emailKey: key,
+        passwordHash: await hashPassword(password),
+        role: app.config.adminEmails.has(key) ? 'admin' : 'user',
+        createdAt: new Date(app.now()).toISOString(),
+      });
+    } catch (error) {
+      // Two sign-ups with the same address racing past the check above.
+      if (error instanceof EmailTakenError)
+        throw new HttpError(409, 'An account with this email already exists.');
+      throw error;
+    }
+    request.log.info({ userId: user.id }, 'account created');
+    return answerWithTokens(reply, user, 'Account created successfully.');
+  });
+
+  app.post('/auth/login', { config: { rateLimit } }, async (request, reply) => {
+    const body = parseBody(loginSchema, request.body);
+    if (!body.ok) throw new HttpError(400, body.message);
+    const found = app.repos.users.findByEmailKey(emailKey(body.value.email));
+    // An unknown address still costs one scrypt, so timing does not tell the two failures apart.
+    const matches = await verifyPassword(
+      body.value.password,
+      found?.password_hash ?? (await dummyPasswordHash()),
+    );
+    if (!found || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
+    const user: PublicUser = {
+      id: found.id,
+      name: found.name,
+      email: found.email,
+      role: found.role,
+      created_at: found.created_at,
+    };
+    return answerWithTokens(reply, user, 'Login successful.');
+  });
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { authenticate } from '../auth/authenticate';
+import { buildCarePlan } from '../care-plan';
+import { HttpError } from '../errors';
+import { checkFeatures, type Features } from '../features';
+import { scoreFeatures } from '../scoring';
+
+function featuresOf(request: FastifyRequest): Features {
+  const check = checkFeatures(request.body);
+  if (!check.ok) throw new HttpError(check.status, check.message);
+  return check.features;
+}
+
+function analyse(features: Features) {
+  const predictions = scoreFeatures(features);
+  return { predictions, carePlan: buildCarePlan(predictions, features) };
+}
+
+export default async function predictionRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('preHandler', authenticate);
+
+  app.post('/predictions/add', async (request) => {
+    const features = featuresOf(request);
+    const { predictions, carePlan } = analyse(features);
+    const createdAt = new Date(app.now()).toISOString();
+    const id = await app.repos.predictions.store({
+      userId: request.currentUser!.id,
+      features,
+      predictions,
+      carePlan,
+      createdAt,
+    });
+    return {
+      message: 'Prediction completed.',
+      data: { id, predictions, personalized_care_plan: carePlan, created_at: createdAt },
+    };
+  });
+
+  app.get('/predictions/history', async (request) => ({
+    data: app.repos.predictions.historyOf(request.currentUser!.id),
+  }));
+
+  app.post('/predictions/report', async (request, reply) => {
+    const features = featuresOf(request);
+    const { predictions, carePlan } = analyse(features);
+    const pdf = await app.pdf.render({ features, predictions, carePlan, generatedAt: new Date(app.now()) });
+    return reply
+      .code(200)
+      .header('content-type', 'application/pdf')
+      .header('content-disposition', 'attachment; filename="Talvira_Report.pdf"')
+      .send(pdf);
+  });
+}

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { assert as check, double, property, record, type Arbitrary } from 'fast-check';
+
+import { buildCarePlan } from './care-plan';
+import { parseMarkup, parseMarkupLine } from './care-plan-markup';
+import { FEATURE_KEYS, type Features } from './features';
+import { riskLevel, riskStage, scoreFeatures } from './scoring';
+import { SAMPLE_FEATURES } from './testing/harness';
+
+const anyFeatures = record(
+  Object.fromEntries(
+    FEATURE_KEYS.map((key) => [key, double({ noNaN: true, noDefaultInfinity: true })]),
+  ) as Record<(typeof FEATURE_KEYS)[number], Arbitrary<number>>,
+);
+
+describe('scoring', () => {
+  test('any finite features give scores strictly between 0 and 100 with the matching stage', () => {
+    check(
+      property(anyFeatures, (features) => {
+        for (const entry of Object.values(scoreFeatures(features))) {
+          assert.ok(entry.Risk_Score > 0 && entry.Risk_Score < 100, String(entry.Risk_Score));
+          assert.equal(entry.Risk_Stage, riskStage(entry.Risk_Score));
+        }
+      }),
+    );
+  });
+
+  test('the same features always give the same scores and care plan', () => {
+    const first = scoreFeatures(SAMPLE_FEATURES);
+    assert.deepEqual(scoreFeatures({ ...SAMPLE_FEATURES }), first);
+    assert.equal(
+      buildCarePlan(first, SAMPLE_FEATURES),
+      buildCarePlan(scoreFeatures(SAMPLE_FEATURES), SAMPLE_FEATURES),
+    );
+  });
+
+  test('the scores follow the readings they are documented to follow', () => {
+    const stressed: Features = {
+      ...SAMPLE_FEATURES,
+      heart_rate_bpm: 98,
+      hrv_ms: 18,
+      skin_conductance: 9,
+      arousal: 0.9,
+    };
+    const rigid: Features = { ...SAMPLE_FEATURES, chin_emg: 32, activity: 0, hrv_ms: 25 };
+    const slowed: Features = {
+      ...SAMPLE_FEATURES,
+      eeg_theta_power: 75,
+      eeg_gamma_power: 4,
+      eeg_delta_power: 110,
+    };
+    const base = scoreFeatures(SAMPLE_FEATURES);
+    assert.ok(scoreFeatures(stressed).Stress.Risk_Score > base.Stress.Risk_Score + 20);
+    assert.ok(scoreFeatures(rigid).Parkinson.Risk_Score > base.Parkinson.Risk_Score + 20);
+    assert.ok(scoreFeatures(slowed).Alzheimer.Risk_Score > base.Alzheimer.Risk_Score + 20);
+  });
+
+  test('stages and levels have strict bounds', () => {
+    const cases: [number, number, string][] = [
+      [0.5, 0, 'Low'],
+      [20, 0, 'Low'],
+      [20.01, 1, 'Low'],
+      [40, 1, 'Low'],
+      [40.01, 2, 'Medium'],
+      [70, 2, 'Medium'],
+      [70.01, 3, 'High'],
+    ];
+    for (const [score, stage, level] of cases) {
+      assert.equal(riskStage(score), stage, String(score));
+      assert.equal(riskLevel(score), level, String(score));
+    }
+  });
+});
+
+describe('care plan', () => {
+  test('uses every kind of mark-up line the app renders', () => {
+    const plan = buildCarePlan(scoreFeatures(SAMPLE_FEATURES), SAMPLE_FEATURES);
+    const lines = plan.split('\n');
+    const kinds = new Set(parseMarkup(plan).map((line) => line.kind));
+    assert.deepEqual([...kinds].sort(), ['gap', 'heading', 'item', 'paragraph', 'rich']);
+    assert.ok(lines.some((line) => line.startsWith('- ')));
+    assert.ok(lines.some((line) => line.startsWith('• ')));
+    assert.ok(lines.some((line) => line.startsWith('1. ')));
+    assert.ok(lines.some((line) => line.startsWith('**Diet:** ')));
+    // No numbered line other than "1.", which the app would show as a plain paragraph.
+    assert.ok(!lines.some((line) => /^([2-9]|\d\d)\./.test(line)));
+  });
+
+  test('is personalised by the scores and the readings', () => {
+    const calm = buildCarePlan(scoreFeatures(SAMPLE_FEATURES), SAMPLE_FEATURES);
+    const stressedFeatures: Features = {
+      ...SAMPLE_FEATURES,
+      heart_rate_bpm: 104,
+      hrv_ms: 15,
+      skin_conductance: 9.5,
+    };
+    const stressedScores = scoreFeatures(stressedFeatures);
+    const stressed = buildCarePlan(stressedScores, stressedFeatures);
+    assert.notEqual(calm, stressed);
+    assert.match(
+      stressed,
+      new RegExp(
+        `^\\*\\*Stress: High risk \\(${stressedScores.Stress.Risk_Score.toFixed(1)}%\\)\\*\\*$`,
+        'm',
+      ),
+    );
+    assert.match(stressed, /heart-rate variability is low \(15 ms\)/);
+    assert.match(stressed, /^1\. Book an appointment/m);
+    assert.doesNotMatch(calm, /Stress: /);
+    assert.match(calm, /^1\. Repeat the measurement in about a month/m);
+  });
+
+  test('the mark-up reader classifies lines as the app does', () => {
+    const cases: [string, unknown][] = [
+      ['   ', { kind: 'gap' }],
+      ['**', { kind: 'heading', text: '' }],
+      ['***', { kind: 'heading', text: '*' }],
+      ['**Bold** and **more**', { kind: 'heading', text: 'Bold and more' }],
+      [
+        '**Diet:** greens',
+        {
+          kind: 'rich',
+          runs: [
+            { text: 'Diet:', bold: true },
+            { text: ' greens', bold: false },
+          ],
+        },
+      ],
+      ['**Only', { kind: 'rich', runs: [{ text: 'Only', bold: true }] }],
+      ['- **Label** text', { kind: 'item', text: '**Label** text' }],
+      ['-word', { kind: 'item', text: '-word' }],
+      ['• point', { kind: 'item', text: 'point' }],
+      ['1.5 litres', { kind: 'item', text: '5 litres' }],
+      ['  - trimmed\r', { kind: 'item', text: 'trimmed' }],
+      ['2. second', { kind: 'paragraph', text: '2. second' }],
+    ];
+    for (const [line, expected] of cases) assert.deepEqual(parseMarkupLine(line), expected, line);
+  });
+});

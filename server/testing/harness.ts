@@ -1,0 +1,128 @@
+// Helpers for the backend's tests and benchmark: a real server on 127.0.0.1 with its own data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp, type BuildOptions } from '../app';
+import { loadConfig, type ServerConfig } from '../config';
+
+export const SAMPLE_FEATURES = {
+  sleep_stage: 2,
+  eeg_theta_power: 45.5,
+  eeg_gamma_power: 12.3,
+  eeg_delta_power: 78.9,
+  heart_rate_bpm: 72,
+  hrv_ms: 45,
+  rem_bursts: 8,
+  chin_emg: 15.2,
+  respiration_rate: 16,
+  resp_irregularity: 2.1,
+  skin_conductance: 3.5,
+  valence: 0.6,
+  arousal: 0.4,
+  mood: 1,
+  activity: 0,
+} as const;
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'talvira-server-'));
+}
+
+export function testConfig(dataDir: string, env: Record<string, string> = {}): ServerConfig {
+  return loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', AUTH_RATE_LIMIT: '1000', ...env });
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: { dataDir?: string; env?: Record<string, string>; build?: BuildOptions } = {},
+): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const app = await buildApp(testConfig(dataDir, options.env), options.build);
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, url, dataDir, close: () => app.close() };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  bytes: Buffer;
+  /** The parsed body, or undefined when it is not JSON. */
+  json: any;
+}
+
+export async function call(
+  url: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const response = await fetch(url + route, {
+    method,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const text = bytes.toString('utf8');
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, bytes, json };
+}
+
+export interface Session {
+  token: string;
+  refreshToken: string;
+  user: { id: number; name: string; email: string; role: string };
+}
+
+export async function signUp(
+  url: string,
+  email: string,
+  name = 'Test User',
+  password = 'secret123',
+): Promise<Session> {
+  const reply = await call(url, 'POST', '/auth/signin', { name, email, password });
+  if (reply.status !== 200) throw new Error(`sign-up failed: ${reply.status} ${reply.text}`);
+  return {
+    token: reply.json.data.accessToken,
+    refreshToken: reply.json.data.refreshToken,
+    user: reply.json.data.user,
+  };
+}
+
+/** Text shown by a PDF's pages: content streams inflated and their string operands decoded. */
+export function extractPdfText(pdf: Buffer): string {
+  const source = pdf.toString('latin1');
+  const pieces: string[] = [];
+  const streams = /<<([^]*?)>>\s*stream\r?\n([^]*?)\r?\nendstream/g;
+  for (let match = streams.exec(source); match; match = streams.exec(source)) {
+    const raw = Buffer.from(match[2], 'latin1');
+    let content: string;
+    try {
+      content = (match[1].includes('/FlateDecode') ? zlib.inflateSync(raw) : raw).toString('latin1');
+    } catch {
+      continue;
+    }
+    // Each text operation: [<hex> kerning <hex> ...] TJ or <hex> Tj; pdfkit writes WinAnsi hex strings.
+    const ops = /\[([^\]]*)\]\s*TJ|<([0-9a-fA-F]*)>\s*Tj/g;
+    for (let op = ops.exec(content); op; op = ops.exec(content)) {
+      const hexes = op[1] !== undefined ? [...op[1].matchAll(/<([0-9a-fA-F]*)>/g)].map((m) => m[1]) : [op[2]];
+      pieces.push(hexes.map((hex) => Buffer.from(hex, 'hex').toString('latin1')).join(''));
+    }
+  }
+  return pieces.join('\n');
+}
