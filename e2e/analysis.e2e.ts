@@ -27,8 +27,34 @@ const SAMPLE: Features = {
 };
 
 // Rows the stand-in scoring puts in each band (checked below, not assumed).
-const CALM: Features = { ...SAMPLE, eeg_theta_power: 25, eeg_gamma_power: 30, eeg_delta_power: 45, rem_bursts: 14, chin_emg: 5, hrv_ms: 80, heart_rate_bpm: 58, skin_conductance: 1.5, arousal: 0.3, valence: 0.7, mood: 2, activity: 2, resp_irregularity: 1, respiration_rate: 14 };
-const STRAINED: Features = { ...SAMPLE, heart_rate_bpm: 95, hrv_ms: 20, skin_conductance: 7, arousal: 0.9, valence: 0.1, mood: 0, resp_irregularity: 3.5, respiration_rate: 24 };
+const CALM: Features = {
+  ...SAMPLE,
+  eeg_theta_power: 25,
+  eeg_gamma_power: 30,
+  eeg_delta_power: 45,
+  rem_bursts: 14,
+  chin_emg: 5,
+  hrv_ms: 80,
+  heart_rate_bpm: 58,
+  skin_conductance: 1.5,
+  arousal: 0.3,
+  valence: 0.7,
+  mood: 2,
+  activity: 2,
+  resp_irregularity: 1,
+  respiration_rate: 14,
+};
+const STRAINED: Features = {
+  ...SAMPLE,
+  heart_rate_bpm: 95,
+  hrv_ms: 20,
+  skin_conductance: 7,
+  arousal: 0.9,
+  valence: 0.1,
+  mood: 0,
+  resp_irregularity: 3.5,
+  respiration_rate: 24,
+};
 
 function csvOf(features: Features, breakStyle = '\r\n'): Buffer {
   const keys = FEATURE_KEYS;
@@ -70,7 +96,10 @@ async function expectReport(features: Features, shot: string) {
   for (const condition of ['Alzheimer', 'Parkinson', 'Stress'] as const) {
     const s = predictions[condition];
     await page.getByText(`Risk Stage: ${s.Risk_Stage}`).first().waitFor();
-    await page.getByText(`${s.Risk_Score.toFixed(0)}%`, { exact: true }).first().waitFor();
+    await page
+      .getByText(`${s.Risk_Score.toFixed(0)}%`, { exact: true })
+      .first()
+      .waitFor();
   }
   await page.getByText('AI Care Plan').waitFor();
   await screenshot(page, shot);
@@ -93,7 +122,10 @@ test('the sample analysis shows the backend scores and care plan, and downloads 
 
   await page.getByLabel('Back').click();
   await page.getByText('Neural Health Insights').waitFor();
-  await page.getByText(/^Report - \d{4}-\d{2}-\d{2}$/).first().waitFor();
+  await page
+    .getByText(/^Report - \d{4}-\d{2}-\d{2}$/)
+    .first()
+    .waitFor();
   assert.equal(await page.getByText(/^Report - /).count(), 1);
 });
 
@@ -104,7 +136,9 @@ test('a CSV upload ends on the report and then appears in the recent reports', a
   ] as const) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Upload & Analyze CSV').click();
-    await (await chooser).setFiles({ name: 'night.csv', mimeType: 'text/csv', buffer: csvOf(features, breakStyle) });
+    await (
+      await chooser
+    ).setFiles({ name: 'night.csv', mimeType: 'text/csv', buffer: csvOf(features, breakStyle) });
     await expectReport(features, `report-${highest(features).level.toLowerCase()}`);
     await page.getByLabel('Back').click();
     await page.getByText('Neural Health Insights').waitFor();

@@ -14,12 +14,10 @@ export function FilledButton({ style, contentStyle, labelStyle, ...rest }: Props
       buttonColor={filledButton.backgroundColor}
       textColor={filledButton.labelColor}
       style={[{ borderRadius: filledButton.borderRadius }, style]}
-      contentStyle={[filledButton.contentPadding, contentStyle]}
-      labelStyle={[
-        fonts.labelLarge,
-        { color: filledButton.labelColor, marginVertical: 0, marginHorizontal: 0 },
-        labelStyle,
-      ]}
+      // Paper keeps a 24 margin either side of the label (the icon sits in it),
+      // so only the vertical padding goes on the content.
+      contentStyle={[{ paddingVertical: filledButton.contentPadding.paddingVertical }, contentStyle]}
+      labelStyle={[fonts.labelLarge, { color: filledButton.labelColor, marginVertical: 0 }, labelStyle]}
       {...rest}
     />
   );

@@ -241,7 +241,9 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
             icon={({ size }) => <MaterialIcons name="people" size={size} color={kAccentColor} />}
             theme={{ colors: { onSurfaceVariant: kPrimaryTextColor } }}
             onPress={() => {
-              close();
+              // Closed at once, not animated: the home screen is frozen once the
+              // dashboard covers it, which would stop the slide half-way.
+              onDismissed();
               onManageUsers();
             }}
           />

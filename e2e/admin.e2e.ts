@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+
+import { ADMIN_EMAIL, API_URL, closeBrowser, openApp, screenshot, signUp, uniqueEmail } from './support';
+
+after(closeBrowser);
+
+// Signs up through the API (as another device would) and returns the access token.
+async function apiSignUp(name: string, email: string): Promise<string> {
+  const reply = await fetch(`${API_URL}/auth/signin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name, email, password: 'secret-123' }),
+  });
+  assert.equal(reply.status, 200);
+  return ((await reply.json()) as { data: { accessToken: string } }).data.accessToken;
+}
+
+test('a normal user has no drawer, and the backend refuses them the users list', async () => {
+  const { context, page } = await openApp();
+  await page.getByText('Welcome Back').waitFor();
+  await signUp(page, 'Normal User', uniqueEmail('normal'), 'secret-123');
+  await page.getByText('Recent Reports').waitFor();
+  await page.waitForTimeout(500); // the role has been read by now
+  assert.equal(await page.getByLabel('Open navigation menu').count(), 0);
+  assert.equal(await page.getByText('Manage Users & Models').count(), 0);
+  await context.close();
+
+  const token = await apiSignUp('Other User', uniqueEmail('other'));
+  const refused = await fetch(`${API_URL}/admin/users`, { headers: { Authorization: token } });
+  assert.equal(refused.status, 403);
+});
+
+test('an admin opens the dashboard, expands a user and opens a log as a report', async () => {
+  // A user with one analysed night, made through the API.
+  const email = uniqueEmail('patient');
+  const token = await apiSignUp('lovelace', email);
+  const features = {
+    sleep_stage: 2,
+    eeg_theta_power: 45.5,
+    eeg_gamma_power: 12.3,
+    eeg_delta_power: 78.9,
+    heart_rate_bpm: 72,
+    hrv_ms: 45,
+    rem_bursts: 8,
+    chin_emg: 15.2,
+    respiration_rate: 16,
+    resp_irregularity: 2.1,
+    skin_conductance: 3.5,
+    valence: 0.6,
+    arousal: 0.4,
+    mood: 1,
+    activity: 0,
+  };
+  const added = await fetch(`${API_URL}/predictions/add`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify(features),
+  });
+  assert.equal(added.status, 200);
+  const { data } = (await added.json()) as { data: { predictions: { Alzheimer: { Risk_Score: number } } } };
+
+  const { context, page } = await openApp();
+  await page.getByText('Welcome Back').waitFor();
+  // The admin e-mail may already exist from an earlier scenario run on this backend.
+  await signUp(page, 'Admin', ADMIN_EMAIL, 'admin-secret');
+  await page.getByLabel('Open navigation menu').click();
+  await page.getByText('Admin Console').waitFor();
+  await page.waitForTimeout(400); // let the panel finish sliding in
+  await screenshot(page, 'admin-drawer');
+  await page.getByText('Manage Users & Models').click();
+  await page.getByText('Admin Dashboard').waitFor();
+
+  await page.getByText(email).waitFor();
+  // Log rows are built only once the card is opened.
+  assert.equal(await page.getByText('Predictions: 1').count(), 0);
+  await page.getByText(email).click();
+  await page.getByText('Predictions: 1').waitFor();
+  await page.getByText(`High Risk: ${data.predictions.Alzheimer.Risk_Score}% (Alzheimer)`).waitFor();
+  await screenshot(page, 'admin-dashboard');
+  await page.getByText(/^Report Date: \d{4}-\d{2}-\d{2}$/).click();
+
+  await page.getByText('Analysis Report').waitFor();
+  await page.getByText('Detailed Results').waitFor();
+  await page.getByText('Disclaimer').waitFor();
+  assert.equal(await page.getByText('AI Care Plan').count(), 0);
+  // The dashboard stays mounted under the report: take the top screen's back control.
+  await page.getByLabel('Back').last().click();
+  await page.getByText('Admin Dashboard').waitFor();
+  assert.equal(await page.getByText('Analysis Report').count(), 0);
+  await context.close();
+});
