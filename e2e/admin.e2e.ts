@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
+import { SAMPLE_FEATURES } from '../server/testing/harness';
 import { ADMIN_EMAIL, API_URL, closeBrowser, openApp, screenshot, signUp, uniqueEmail } from './support';
 
 after(closeBrowser);
@@ -35,27 +36,10 @@ test('an admin opens the dashboard, expands a user and opens a log as a report',
   // A user with one analysed night, made through the API.
   const email = uniqueEmail('patient');
   const token = await apiSignUp('lovelace', email);
-  const features = {
-    sleep_stage: 2,
-    eeg_theta_power: 45.5,
-    eeg_gamma_power: 12.3,
-    eeg_delta_power: 78.9,
-    heart_rate_bpm: 72,
-    hrv_ms: 45,
-    rem_bursts: 8,
-    chin_emg: 15.2,
-    respiration_rate: 16,
-    resp_irregularity: 2.1,
-    skin_conductance: 3.5,
-    valence: 0.6,
-    arousal: 0.4,
-    mood: 1,
-    activity: 0,
-  };
   const added = await fetch(`${API_URL}/predictions/add`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(features),
+    body: JSON.stringify(SAMPLE_FEATURES),
   });
   assert.equal(added.status, 200);
   const { data } = (await added.json()) as { data: { predictions: { Alzheimer: { Risk_Score: number } } } };

@@ -6,25 +6,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { FEATURE_KEYS, type Features } from '../server/features';
 import { riskLevel, scoreFeatures } from '../server/scoring';
+import { SAMPLE_FEATURES } from '../server/testing/harness';
 import { closeBrowser, openApp, screenshot, signUp, uniqueEmail } from './support';
 
-const SAMPLE: Features = {
-  sleep_stage: 2,
-  eeg_theta_power: 45.5,
-  eeg_gamma_power: 12.3,
-  eeg_delta_power: 78.9,
-  heart_rate_bpm: 72,
-  hrv_ms: 45,
-  rem_bursts: 8,
-  chin_emg: 15.2,
-  respiration_rate: 16,
-  resp_irregularity: 2.1,
-  skin_conductance: 3.5,
-  valence: 0.6,
-  arousal: 0.4,
-  mood: 1,
-  activity: 0,
-};
+const SAMPLE: Features = SAMPLE_FEATURES;
 
 // Rows the stand-in scoring puts in each band (checked below, not assumed).
 const CALM: Features = {

@@ -2,7 +2,7 @@
 // history reply: from navigation (with a stored login) to the first report row.
 import { PHONE_VIEWPORT, launchChromium } from './lib/chromium';
 import { historyOfRecords, startFixtureBackend } from './lib/fixture-backend';
-import { median, seenAt, serveWebBuild, watchTexts } from './lib/web-bench';
+import { logInThroughScreen, median, seenAt, serveWebBuild, watchTexts } from './lib/web-bench';
 
 const SIZES = [100, 1_000, 10_000];
 const LOADS = 5;
@@ -17,11 +17,7 @@ async function main() {
     replies.history = historyOfRecords(size);
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const login = await context.newPage();
-    await login.goto(build.url);
-    await login.getByLabel('Email Address').fill('bench@talvira.test');
-    await login.getByLabel('Password', { exact: true }).fill('benchmark');
-    await login.getByText('LOGIN', { exact: true }).click();
-    await login.getByText('Neural Health Insights').waitFor();
+    await logInThroughScreen(login, build.url);
     await login.close();
     const section: number[] = [];
     const firstRow: number[] = [];

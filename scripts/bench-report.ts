@@ -2,7 +2,7 @@
 // lines: from the tap on "Run Mock Analysis" to the report's first draw.
 import { PHONE_VIEWPORT, launchChromium } from './lib/chromium';
 import { carePlanOfLines, startFixtureBackend } from './lib/fixture-backend';
-import { median, seenAt, serveWebBuild, watchTexts } from './lib/web-bench';
+import { logInThroughScreen, median, seenAt, serveWebBuild, watchTexts } from './lib/web-bench';
 
 const SIZES = [10, 1_000, 10_000];
 const RUNS = 5;
@@ -17,10 +17,7 @@ async function main() {
     replies.carePlan = carePlanOfLines(lines);
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
-    await page.goto(build.url);
-    await page.getByLabel('Email Address').fill('bench@talvira.test');
-    await page.getByLabel('Password', { exact: true }).fill('benchmark');
-    await page.getByText('LOGIN', { exact: true }).click();
+    await logInThroughScreen(page, build.url);
     await page.getByText('Run Mock Analysis').waitFor();
     const results: number[] = [];
     const plan: number[] = [];

@@ -60,3 +60,12 @@ export function median(values: number[]): number {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+
+/** Logs in through the login screen and waits for the home screen. */
+export async function logInThroughScreen(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Email Address').fill('bench@talvira.test');
+  await page.getByLabel('Password', { exact: true }).fill('benchmark');
+  await page.getByText('LOGIN', { exact: true }).click();
+  await page.getByText('Neural Health Insights').waitFor();
+}

@@ -3,21 +3,15 @@ import { HttpSocketError } from '@/platform/http';
 import { JsonFormatError, JsonShapeError } from '@/platform/json';
 
 import { reply, replyJson, startTestServer, unusedPort, type TestServer } from '../../test/http-test-server';
+import { testSecureStore } from '../../test/memory-secure-store';
 import { AdminApiService, ApiException } from './admin';
 import { Exception } from './errors';
 
-jest.mock('@/platform/secure-store', () => {
-  const entries = new Map<string, string>();
-  return {
-    mockEntries: entries,
-    createSecureStore: () => ({
-      read: async (key: string) => entries.get(key) ?? null,
-      write: async (key: string, value: string) => void entries.set(key, value),
-      delete: async (key: string) => void entries.delete(key),
-    }),
-  };
-});
-const { mockEntries } = jest.requireMock('@/platform/secure-store') as { mockEntries: Map<string, string> };
+jest.mock(
+  '@/platform/secure-store',
+  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
+);
+const mockEntries = testSecureStore.entries;
 
 let server: TestServer;
 let logSpy: jest.SpyInstance;

@@ -11,20 +11,14 @@ import {
   unusedPort,
   type TestServer,
 } from '../../test/http-test-server';
+import { testSecureStore } from '../../test/memory-secure-store';
 import { AuthApiException, AuthApiService, setAuthTimeoutMs } from './auth';
 
-jest.mock('@/platform/secure-store', () => {
-  const entries = new Map<string, string>();
-  return {
-    mockEntries: entries,
-    createSecureStore: () => ({
-      read: async (key: string) => entries.get(key) ?? null,
-      write: async (key: string, value: string) => void entries.set(key, value),
-      delete: async (key: string) => void entries.delete(key),
-    }),
-  };
-});
-const { mockEntries } = jest.requireMock('@/platform/secure-store') as { mockEntries: Map<string, string> };
+jest.mock(
+  '@/platform/secure-store',
+  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
+);
+const mockEntries = testSecureStore.entries;
 
 const ACCESS = 'acc-SECRET-1f9e';
 const REFRESH = 'ref-SECRET-77b2';

@@ -17,23 +17,17 @@ import {
   unusedPort,
   type TestServer,
 } from '../../test/http-test-server';
+import { testSecureStore } from '../../test/memory-secure-store';
 import { ApiException } from './admin';
 import { failureText } from './errors';
 import { ApiService, setApiTimeouts, setReportEnvironment } from './predict';
 import type { FeatureSet } from './records';
 
-jest.mock('@/platform/secure-store', () => {
-  const entries = new Map<string, string>();
-  return {
-    mockEntries: entries,
-    createSecureStore: () => ({
-      read: async (key: string) => entries.get(key) ?? null,
-      write: async (key: string, value: string) => void entries.set(key, value),
-      delete: async (key: string) => void entries.delete(key),
-    }),
-  };
-});
-const { mockEntries } = jest.requireMock('@/platform/secure-store') as { mockEntries: Map<string, string> };
+jest.mock(
+  '@/platform/secure-store',
+  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
+);
+const mockEntries = testSecureStore.entries;
 
 const TOKEN = 'eyJ-SECRET token+/=';
 const SAMPLE_BODY =
