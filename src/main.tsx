@@ -6,7 +6,9 @@ import { LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
+import { configurationProblem } from '@/config';
 import { AdminPage } from '@/presentation/admin-page';
+import { ConfigurationErrorScreen } from '@/presentation/configuration-error';
 import { HomePage } from '@/presentation/homepage/home-page';
 import { LoginPage } from '@/presentation/login-page';
 import { MessageBarHost } from '@/presentation/message-bar';
@@ -84,11 +86,12 @@ export function AppProviders({
   );
 }
 
-/** The application root. */
+/** The application root. A build for an insecure backend address stops here, saying why. */
 export default function TalviraApp() {
+  const problem = configurationProblem();
   return (
     <AppProviders>
-      <AppNavigator />
+      {problem === null ? <AppNavigator /> : <ConfigurationErrorScreen message={problem} />}
     </AppProviders>
   );
 }

@@ -1,0 +1,32 @@
+import { backendAddressProblem, setApiBaseUrl, apiBaseUrl } from './config';
+
+describe('backend address', () => {
+  test.each([
+    ['https://api.talvira.example', true],
+    ['https://10.0.0.5:8443/base', true],
+    ['http://127.0.0.1:8787', true],
+    ['http://localhost:8787', true],
+    ['http://[::1]:8787', true],
+    ['http://10.0.2.2:8787', false],
+    ['http://api.talvira.example', false],
+    ['http://127.0.0.1.evil.example', false],
+    ['ftp://127.0.0.1', false],
+    ['not a url', false],
+  ])('%s accepted: %s', (url, accepted) => {
+    expect(backendAddressProblem(url) === null).toBe(accepted);
+  });
+
+  test('the refusal says what to do', () => {
+    expect(backendAddressProblem('http://api.talvira.example')).toBe(
+      'The backend address http://api.talvira.example is not secure. Build the app with an https address ' +
+        '(EXPO_PUBLIC_API_BASE_URL); plain http is allowed only for 127.0.0.1 and localhost.',
+    );
+  });
+
+  test('a refused address is never taken, and trailing slashes are dropped', () => {
+    setApiBaseUrl('https://api.talvira.example/');
+    expect(apiBaseUrl()).toBe('https://api.talvira.example');
+    expect(() => setApiBaseUrl('http://api.talvira.example')).toThrow('is not secure');
+    expect(apiBaseUrl()).toBe('https://api.talvira.example');
+  });
+});
