@@ -207,6 +207,19 @@ describe('failure kinds', () => {
     expect(res.text()).toBe('fine');
   });
 
+  test.each([
+    ['a line break', 'tok\nSECRET'],
+    ['a NUL', 'tok\u0000SECRET'],
+    ['a character past Latin-1', 'tok\u20acSECRET'],
+    ['a character past US-ASCII', 'tok\u00e9SECRET'],
+  ])('a header value with %s is refused before sending, without quoting it', async (_name, value) => {
+    const failure = httpRequest({ method: 'GET', url: server.url, headers: { Authorization: value } });
+    await expect(failure).rejects.toBeInstanceOf(HttpRequestError);
+    await expect(failure).rejects.toThrow(/Authorization/);
+    expect(String(await failure.catch((e: unknown) => e))).not.toContain('SECRET');
+    expect(server.requests).toHaveLength(0);
+  });
+
   test.each(['not a url', 'ftp://127.0.0.1/x'])('%s cannot be requested', async (url) => {
     await expect(httpRequest({ method: 'GET', url, headers: {} })).rejects.toBeInstanceOf(HttpRequestError);
   });

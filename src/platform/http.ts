@@ -239,6 +239,26 @@ function withUtf8Charset(headers: Readonly<Record<string, string>>): Record<stri
   return out;
 }
 
+const HEADER_NAME = new RegExp(`^${TOKEN}$`);
+// Visible US-ASCII, space and tab: what every platform's client sends as it is
+// (Android's refuses anything else, browsers and Node refuse CR, LF and NUL).
+const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
+
+/**
+ * A header the client would refuse is our own failure, not a network one. The
+ * clients' own errors quote the value, which may be the access token, so this
+ * message names the header alone.
+ */
+function checkHeaders(headers: Readonly<Record<string, string>>): HttpRequestError | null {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) return new HttpRequestError('A header name that HTTP does not allow');
+    if (!HEADER_VALUE.test(value)) {
+      return new HttpRequestError(`The value of header "${name}" holds a character that HTTP does not allow`);
+    }
+  }
+  return null;
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) {
     const cause = (error as { cause?: unknown }).cause;
@@ -276,6 +296,9 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
   } catch (error) {
     return Promise.reject(new HttpRequestError('Malformed URL', { cause: error }));
   }
+
+  const badHeader = checkHeaders(options.headers);
+  if (badHeader) return Promise.reject(badHeader);
 
   const headers = options.body === undefined ? { ...options.headers } : withUtf8Charset(options.headers);
   headers['Connection'] = 'close';

@@ -1,5 +1,5 @@
 import { setApiBaseUrl } from '@/config';
-import { HttpSocketError } from '@/platform/http';
+import { HttpRequestError, HttpSocketError } from '@/platform/http';
 import { JsonFormatError, JsonShapeError } from '@/platform/json';
 
 import { reply, replyJson, startTestServer, unusedPort, type TestServer } from '../../test/http-test-server';
@@ -89,6 +89,14 @@ describe('getAllUsers', () => {
     } finally {
       setApiBaseUrl(server.url);
     }
+  });
+
+  test('a token that cannot go in a header is refused before sending and never quoted', async () => {
+    mockEntries.set('accessToken', 'admin-SECRET\n');
+    const error = await AdminApiService.getAllUsers().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpRequestError);
+    expect(String(error)).not.toContain('SECRET');
+    expect(server.requests).toHaveLength(0);
   });
 
   test('without a stored token it fails with the not-authorized ApiException and sends nothing', async () => {

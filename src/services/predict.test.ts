@@ -123,6 +123,20 @@ describe('the authenticated header set', () => {
 
   test.each([
     ['getCorvexPredictions', () => ApiService.getCorvexPredictions(mockFeatureData)],
+    ['getCorvexReport', () => ApiService.getCorvexReport(mockFeatureData)],
+  ])(
+    '%s with a token that cannot go in a header fails as our own error, not the network',
+    async (operation, run) => {
+      mockEntries.set('accessToken', `${TOKEN}\r\n`);
+      const error = await failureOf(run());
+      expect(error).toMatchObject({ name: 'HttpRequestError' });
+      expect(consoleLines).toEqual([`Error in ${operation}: ${failureText(error)}`]);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  test.each([
+    ['getCorvexPredictions', () => ApiService.getCorvexPredictions(mockFeatureData)],
     ['getPredictionHistory', () => ApiService.getPredictionHistory()],
     ['getCorvexReport', () => ApiService.getCorvexReport(mockFeatureData)],
   ])('%s without a stored token fails before anything is sent', async (operation, run) => {
