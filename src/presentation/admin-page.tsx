@@ -84,14 +84,16 @@ export function AdminPage() {
     );
   }, [isMounted]);
 
-  const openLog = useCallback(
+  const navigateToReport = useCallback(
     (log: HistoryRecord) => navigation.push('Report', historyToReportInputs(log, 'admin')),
     [navigation],
   );
 
   const renderUser = useCallback<ListRenderItem<UserRecord>>(
-    ({ item, index }) => <UserCard user={item} index={index} openCards={openCards} onOpenLog={openLog} />,
-    [openLog],
+    ({ item, index }) => (
+      <UserCard user={item} index={index} openCards={openCards} onOpenLog={navigateToReport} />
+    ),
+    [navigateToReport],
   );
 
   let body;

@@ -43,6 +43,11 @@ function getHighestRisk(entries: DiseaseEntry[]): Highest {
   return { name: best[0], score: best[1], stage: readStage(best[2]) };
 }
 
+/** The named colour of a score's RiskLevel, the same for the summary and every result card. */
+function getColorForScore(score: number): string {
+  return riskLevelColor(score);
+}
+
 const LEVEL_LOOK: Record<RiskLevel, { icon: keyof typeof MaterialIcons.glyphMap; headline: string }> = {
   High: { icon: 'warning-amber', headline: 'High Risk Detected' },
   Medium: { icon: 'info-outline', headline: 'Medium Risk Detected' },
@@ -164,7 +169,7 @@ const renderRow: ListRenderItem<Row> = ({ item }) => {
           name={item.name}
           score={item.score}
           stage={item.stage}
-          color={riskLevelColor(item.score)}
+          color={getColorForScore(item.score)}
         />
       );
     case 'carePlanHeading':
@@ -184,7 +189,7 @@ const renderRow: ListRenderItem<Row> = ({ item }) => {
 };
 
 function SummaryCard({ name, score, stage }: Highest) {
-  const color = riskLevelColor(score);
+  const color = getColorForScore(score);
   const look = LEVEL_LOOK[riskLevel(score)];
   return (
     <View
