@@ -33,17 +33,25 @@ export async function serveWebBuild(apiUrl: string): Promise<WebBuild> {
  * each of the given texts is first drawn. Call before `page.goto`.
  */
 export async function watchTexts(page: Page, texts: string[]): Promise<void> {
-  await page.addInitScript((wanted: string[]) => {
-    const seen: Record<string, number> = {};
-    (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+  // Handed over as source text: tsx would wrap a function with helpers the page lacks.
+  await page.addInitScript(`(() => {
+    const wanted = ${JSON.stringify(texts)};
+    const seen = {};
+    window.__seen = seen;
     const check = () => {
-      const body = document.body?.innerText ?? '';
+      const body = document.body ? document.body.innerText : '';
       for (const text of wanted) {
         if (seen[text] === undefined && body.includes(text)) seen[text] = performance.now();
       }
     };
+    // Screens become visible by style changes too, so look on every frame as well.
     new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
-  }, texts);
+    const frame = () => {
+      check();
+      if (wanted.some((t) => seen[t] === undefined)) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`);
 }
 
 export async function seenAt(page: Page, text: string, timeoutMs = 60_000): Promise<number> {
