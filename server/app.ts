@@ -79,6 +79,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
     bodyLimit: config.bodyLimitBytes,
+    // Fastify sets no limit by default, and nothing sits in front of this server to impose one.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      // Node only looks for overdue requests this often, so a short limit needs a short interval.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, config.requestTimeoutMs / 4)),
+    },
     // Extra CSV columns such as "__proto__" are dropped instead of failing the whole request.
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',

@@ -17,6 +17,11 @@ export interface ServerConfig {
   /** Requests per minute per client on each of the two auth routes. */
   authRateLimit: number;
   bodyLimitBytes: number;
+  /**
+   * Longest time a client may take to send one whole request (headers and body). Without it a client
+   * that trickles a body holds its connection open for ever.
+   */
+  requestTimeoutMs: number;
   logLevel: string;
   sqliteSynchronous: SqliteSynchronous;
   /** Worker threads for PDF rendering; 0 renders on the main thread. */
@@ -29,6 +34,8 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:19006',
 ];
 export const MIN_JWT_SECRET_LENGTH = 32;
+// The app's bodies are a few hundred bytes; half a minute is ample even on a poor mobile link.
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 const TTL_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
@@ -96,6 +103,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     corsOrigins: corsOrigins.length > 0 ? corsOrigins : DEFAULT_CORS_ORIGINS,
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 20, 1, 1_000_000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT', 100 * 1024, 1024, 64 * 1024 * 1024),
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
     logLevel,
     sqliteSynchronous: synchronous,
     pdfWorkers: integer(env, 'PDF_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 0, 64),

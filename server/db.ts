@@ -7,6 +7,8 @@ import type { SqliteSynchronous } from './config';
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'talvira.db';
+export const DATA_DIR_MODE = 0o700;
+export const DATA_FILE_MODE = 0o600;
 const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
 
 interface Migration {
@@ -58,8 +60,12 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): voi
 }
 
 export function openDatabase(dataDir: string, synchronous: SqliteSynchronous = 'normal'): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  // The database holds password hashes: only the owner may read it. SQLite gives its -wal and -shm
+  // files the mode of the database file, and existing files keep whatever mode they were given.
+  fs.mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+  const file = path.join(dataDir, DATABASE_FILE);
+  fs.closeSync(fs.openSync(file, 'a', DATA_FILE_MODE));
+  const db = new Database(file);
   try {
     // WAL + NORMAL: a commit is in the WAL file (OS page cache) before the statement returns, so it
     // survives the process being killed; only an OS crash or power loss can drop the last commits.

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 
-import { call, SAMPLE_FEATURES, signUp, startServer } from './testing/harness';
+import { buildApp } from './app';
+import { call, SAMPLE_FEATURES, signUp, startServer, tempDataDir, testConfig } from './testing/harness';
 
 test('unknown routes, malformed JSON, wrong content type and too large bodies answer JSON messages', async () => {
   const server = await startServer({ env: { BODY_LIMIT: '2048' } });
@@ -124,5 +126,31 @@ test('logs never contain a password, a token or the Authorization header', async
     assert.ok(!/authorization/i.test(log));
   } finally {
     await server.close();
+  }
+});
+
+test('a client that never finishes its request is cut off after the request time limit', async () => {
+  const app = await buildApp({ ...testConfig(tempDataDir()), requestTimeoutMs: 300 });
+  const url = new URL(await app.listen({ host: '127.0.0.1', port: 0 }));
+  try {
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.write(
+      'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    // Keep trickling so the connection is never idle: only a whole-request limit stops it.
+    const drip = setInterval(() => socket.write(' '), 50);
+    const answer = await new Promise<string>((resolve, reject) => {
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+      setTimeout(() => reject(new Error('connection still open after 5 s')), 5000).unref();
+    }).finally(() => {
+      clearInterval(drip);
+      socket.destroy();
+    });
+    assert.match(answer, /^HTTP\/1\.1 408 /);
+  } finally {
+    await app.close();
   }
 });

@@ -50,6 +50,23 @@ test('accounts, predictions and tokens survive a restart on the same data folder
   }
 });
 
+test('a new data folder and its database files are readable by the owner only', async () => {
+  const dataDir = path.join(tempDataDir(), 'nested', 'data');
+  const server = await startServer({ dataDir });
+  try {
+    const { token } = await signUp(server.url, 'modes@example.com');
+    await call(server.url, 'POST', '/predictions/add', SAMPLE_FEATURES, { authorization: token });
+    const mode = (file: string) => (fs.statSync(path.join(dataDir, file)).mode & 0o777).toString(8);
+    assert.equal(mode('.'), '700');
+    assert.equal(mode('..'), '700');
+    for (const file of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, SECRET_FILE]) {
+      assert.equal(mode(file), '600', file);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
 test('an admin whose e-mail leaves ADMIN_EMAILS is a plain user after a restart', async () => {
   const dataDir = tempDataDir();
   const first = await startServer({ dataDir, env: { ADMIN_EMAILS: 'chief@example.com' } });

@@ -179,5 +179,10 @@ describe('predictions', () => {
       assert.equal(reply.status, 401, route);
       assert.equal(typeof reply.json.message, 'string');
     }
+    // The token is checked before the body is parsed.
+    const malformed = await call(server.url, 'POST', '/predictions/add', '{bad json', {
+      authorization: 'forged.token.value',
+    });
+    assert.equal(malformed.status, 401);
   });
 });

@@ -27,6 +27,22 @@ describe('scoring', () => {
     );
   });
 
+  test('readings at the extremes still give scores strictly between 0 and 100', () => {
+    const extreme = (sign: number): Features => ({
+      ...SAMPLE_FEATURES,
+      heart_rate_bpm: sign * 1e9,
+      hrv_ms: -sign * 1e9,
+      skin_conductance: sign * 1e9,
+      arousal: sign * 1e9,
+      valence: -sign * 1e9,
+      mood: -sign * 1e9,
+      resp_irregularity: sign * 1e9,
+      respiration_rate: sign > 0 ? 1e9 : 14,
+    });
+    assert.deepEqual(scoreFeatures(extreme(1)).Stress, { Risk_Score: 99.99, Risk_Stage: 3 });
+    assert.deepEqual(scoreFeatures(extreme(-1)).Stress, { Risk_Score: 0.01, Risk_Stage: 0 });
+  });
+
   test('the same features always give the same scores and care plan', () => {
     const first = scoreFeatures(SAMPLE_FEATURES);
     assert.deepEqual(scoreFeatures({ ...SAMPLE_FEATURES }), first);

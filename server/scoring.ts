@@ -11,7 +11,7 @@
  * 2. Each condition sums bias + Σ weight·z + Σ magnitudeWeight·|z| (the magnitude terms penalise
  *    deviation in either direction, e.g. breathing that is too fast or too slow).
  * 3. The logistic function maps the sum to a percentage: score = 100 / (1 + e^-sum), rounded to two
- *    decimals. Because z is bounded, the score always lies strictly between 0 and 100.
+ *    decimals and kept within [0.01, 99.99], so the score always lies strictly between 0 and 100.
  * 4. The stage is 0 for a score up to 20, 1 up to 40, 2 up to 70 and 3 above 70, so stage 3 is
  *    exactly the app's "High" band and stage 2 its "Medium" band.
  *
@@ -93,6 +93,8 @@ const MODELS: Record<Condition, Model> = {
 };
 
 const MAX_DEVIATION = 3;
+const MIN_SCORE = 0.01;
+const MAX_SCORE = 99.99;
 
 export function deviation(features: Features, key: FeatureKey): number {
   const { centre, spread } = REFERENCE[key];
@@ -122,7 +124,11 @@ function scoreCondition(model: Model, features: Features): RiskEntry {
   for (const [key, weight] of Object.entries(model.magnitudeWeights) as [FeatureKey, number][]) {
     sum += weight * Math.abs(deviation(features, key));
   }
-  const score = Math.round((100 / (1 + Math.exp(-sum))) * 100) / 100;
+  // Rounding alone can reach 0 or 100 at the extremes (Stress spans about -11.7 to 10.2).
+  const score = Math.min(
+    MAX_SCORE,
+    Math.max(MIN_SCORE, Math.round((100 / (1 + Math.exp(-sum))) * 100) / 100),
+  );
   return { Risk_Score: score, Risk_Stage: riskStage(score) };
 }
 

@@ -16,7 +16,10 @@ export function tokenFromHeader(header: string | undefined): string | null {
   return value.length > 0 ? value : null;
 }
 
-/** preHandler for every authenticated route: sets request.currentUser or answers 401. */
+/**
+ * onRequest hook of every authenticated route: sets request.currentUser or answers 401 before the body
+ * is even read, so callers without a valid token cannot make the server parse anything.
+ */
 export async function authenticate(this: FastifyInstance, request: FastifyRequest): Promise<void> {
   const token = tokenFromHeader(request.headers.authorization);
   if (token === null) throw new HttpError(401, 'Not authorized: the access token is missing.');

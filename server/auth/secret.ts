@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DATA_DIR_MODE } from '../db';
+
 export const SECRET_FILE = 'jwt-secret';
 
 /**
@@ -11,7 +13,7 @@ export const SECRET_FILE = 'jwt-secret';
 export function loadSigningSecret(configured: string | undefined, dataDir: string): Uint8Array {
   if (configured !== undefined) return new TextEncoder().encode(configured);
   const file = path.join(dataDir, SECRET_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
   try {
     // 'wx' fails if the file exists, so two servers starting at once cannot overwrite each other.
     fs.writeFileSync(file, randomBytes(64).toString('base64url'), { mode: 0o600, flag: 'wx' });

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, requireAdmin } from '../auth/authenticate';
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', authenticate);
-  app.addHook('preHandler', requireAdmin);
+  app.addHook('onRequest', authenticate);
+  app.addHook('onRequest', requireAdmin);
 
   // Two queries whatever the number of users: the users, then every log grouped in memory.
   app.get('/admin/users', async () => {

@@ -11,6 +11,8 @@ export const WRONG_CREDENTIALS = 'Invalid email or password.';
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const rateLimit = { max: app.config.authRateLimit, timeWindow: '1 minute' };
+  // Made now rather than on the first unknown e-mail, which would otherwise cost two scrypts.
+  dummyPasswordHash().catch(() => undefined);
 
   async function answerWithTokens(reply: FastifyReply, user: PublicUser, message: string) {
     const accessToken = await app.tokens.issueAccessToken(user.id);

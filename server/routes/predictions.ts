@@ -18,7 +18,7 @@ function analyse(features: Features) {
 }
 
 export default async function predictionRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('preHandler', authenticate);
+  app.addHook('onRequest', authenticate);
 
   app.post('/predictions/add', async (request) => {
     const features = featuresOf(request);
