@@ -291,18 +291,32 @@ describe('LoginPage', () => {
     fill({ name: 'Ada', email: 'ada@example.com', password: 'correct horse' });
     fireEvent.press(submitButton('SIGN UP'));
     await screen.findByText('Invalid email or password');
+    // Typed after the screen last redrew: a reset drops these.
+    fill({ email: 'typed@later.org', password: 'typed later' });
 
     fireEvent.press(screen.getByText('Login'));
     await screen.findByText('Welcome Back');
     expect(screen.queryByText('Invalid email or password')).toBeNull();
-    expect(field('Email Address')).toHaveDisplayValue('');
-    expect(field('Password')).toHaveDisplayValue('');
+    // The request redrew the screen with these texts, so the reset returns to them.
+    expect(field('Email Address')).toHaveDisplayValue('ada@example.com');
+    expect(field('Password')).toHaveDisplayValue('correct horse');
     expect(submitButton('LOGIN')).toBeOnTheScreen();
     // The name field fades out and leaves the screen.
     await waitFor(() => expect(screen.queryByLabelText('Full Name')).toBeNull());
 
     await switchToSignUp();
-    expect(field('Full Name')).toHaveDisplayValue('');
+    expect(field('Full Name')).toHaveDisplayValue('Ada');
+    expect(field('Email Address')).toHaveDisplayValue('ada@example.com');
+  });
+
+  test('a mode switch returns the password to its text when the eye was last pressed', async () => {
+    await openLogin();
+    fill({ email: 'ada@example.com', password: 'hunter' });
+    fireEvent.press(screen.getByLabelText('Show password'));
+    fill({ password: 'hunter22' });
+    await switchToSignUp();
+    expect(field('Password')).toHaveDisplayValue('hunter');
+    expect(field('Email Address')).toHaveDisplayValue('ada@example.com');
   });
 
   test('during a request the submit button is disabled while the footer still switches the mode', async () => {

@@ -139,8 +139,25 @@ export function LoginPage() {
     return errors.size === 0;
   };
 
+  // A reset returns each field to its text as of the screen's last redraw for a
+  // change of its own state (mode, busy flag, banner, password visibility, size);
+  // typing alone is no such redraw. So a freshly typed form empties, while texts
+  // that were on screen through a request come back after a mode switch.
+  const resetTexts = useRef({ name: '', email: '', password: '' });
+  useEffect(() => {
+    resetTexts.current = {
+      name: nameController.text,
+      email: emailController.text,
+      password: passwordController.text,
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts are read as of these redraws only
+  }, [isLogin, isLoading, isPasswordVisible, errorMessage, windowHeight]);
+
   const resetForm = () => {
-    for (const { controller } of formFields.values()) controller.setText('');
+    const texts = resetTexts.current;
+    nameController.setText(texts.name);
+    emailController.setText(texts.email);
+    passwordController.setText(texts.password);
     setFieldErrors(new Map());
   };
 
