@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useRef, useState, type
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { kBackgroundColor, kPrimaryTextColor, kSurfaceColor } from './theme';
+import { kAccentColor, kBackgroundColor, kPrimaryTextColor, kSurfaceColor } from './theme';
 
 export type MessageBarOptions = {
   text: string;
@@ -62,6 +62,9 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
               ? {
                   label: current.action.label,
                   onPress: () => current.action?.onPress?.(),
+                  // Paper's button label takes the theme's labelLarge colour (the dark
+                  // text of the filled buttons), which would vanish on the dark bar.
+                  labelStyle: { color: current.backgroundColor ? kBackgroundColor : kAccentColor },
                 }
               : undefined
           }

@@ -44,7 +44,10 @@ export const FONT_FAMILY = 'Roboto';
 export function buildDarkTheme(): TalviraTheme {
   const base = configureFonts({ config: { fontFamily: FONT_FAMILY } });
   // Colours ride along in the role styles: Paper's Text puts the role after its
-  // default colour, so a role's colour wins unless a screen overrides it.
+  // default colour, so a role's colour wins unless a screen overrides it. Paper's
+  // Button, Drawer.Item, Chip and FAB spread labelLarge over their own label
+  // colour too, so those must set their label colour themselves (the dark
+  // labelLarge colour is meant for accent fills only).
   const role = (name: RoleName, style: Partial<RoleStyle> & { color: string }): RoleStyle => ({
     ...base[name],
     ...style,

@@ -5,7 +5,7 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { setApiBaseUrl } from '@/config';
 import { navigationRef } from '@/main';
 import { pickCsvFeatureSet } from '@/presentation/homepage/csv-reader';
-import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
+import { kPrimaryTextColor, kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 import { Exception } from '@/services/errors';
 import { setApiTimeouts } from '@/services/predict';
 import { writeFeatureSet, type FeatureSet, type FeatureValue } from '@/services/records';
@@ -157,6 +157,11 @@ describe('HomePage', () => {
 
       fireEvent.press(screen.getByLabelText('Open navigation menu'));
       expect(screen.getByText('Admin Console')).toBeOnTheScreen();
+      // The entry reads as a list row on the dark panel, not in the buttons' dark label colour.
+      expect(screen.getByText('Manage Users & Models')).toHaveStyle({
+        color: kPrimaryTextColor,
+        fontSize: 16,
+      });
       fireEvent.press(screen.getByText('Manage Users & Models'));
       expect(currentRoute()?.name).toBe('Admin');
       expect(routeNames()).toEqual(['Home', 'Admin']);

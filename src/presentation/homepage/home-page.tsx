@@ -182,6 +182,7 @@ type AdminDrawerProps = {
 /** The admins' side drawer: a panel sliding in from the left over a scrim. */
 function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
   const insets = useSafeAreaInsets();
+  const { listTile } = useTalviraTheme();
   const { width } = useWindowDimensions();
   const panelWidth = Math.min(DRAWER_WIDTH, width - 56);
   // The animated value lives as long as the drawer; Animated drives it outside React.
@@ -239,7 +240,12 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
           <Drawer.Item
             label="Manage Users & Models"
             icon={({ size }) => <MaterialIcons name="people" size={size} color={kAccentColor} />}
-            theme={{ colors: { onSurfaceVariant: kPrimaryTextColor } }}
+            // A list-row title: the theme's labelLarge (the filled buttons' dark,
+            // large label) would otherwise colour the text and hide it on the panel.
+            theme={{
+              colors: { onSurfaceVariant: kPrimaryTextColor },
+              fonts: { labelLarge: { ...listTile.title, fontWeight: '400' } },
+            }}
             onPress={() => {
               // Closed at once, not animated: the home screen is frozen once the
               // dashboard covers it, which would stop the slide half-way.
