@@ -131,6 +131,7 @@ test('a CSV upload ends on the report and then appears in the recent reports', a
   assert.notEqual(highest(CALM).level, highest(STRAINED).level);
   await page.getByText('Recent Reports').waitFor();
   await page.waitForFunction(() => document.body.innerText.split('Report - ').length - 1 === 3);
+  await screenshot(page, 'home-history');
 
   // The newest report comes first; reopening it shows the same scores.
   const { name, score } = highest(STRAINED);
