@@ -96,6 +96,11 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A reply body as bytes; text goes out as UTF-8. */
+function bytesOf(body: string | Uint8Array): Buffer {
+  return typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+}
+
 /** Answers with raw bytes or text; no Content-Type unless given. */
 export function reply(
   res: http.ServerResponse,
@@ -103,7 +108,7 @@ export function reply(
   body: string | Uint8Array = '',
   headers: ReplyHeaders = {},
 ): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+  const bytes = bytesOf(body);
   res.writeHead(status, { 'Content-Length': bytes.length, ...headers });
   res.end(bytes);
 }
@@ -145,7 +150,7 @@ export function replySlowBody(
   body: string | Uint8Array,
   headers: ReplyHeaders = {},
 ): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+  const bytes = bytesOf(body);
   res.writeHead(status, { 'Content-Length': bytes.length, ...headers });
   res.flushHeaders();
   later(res, ms, () => res.end(bytes));
@@ -161,7 +166,7 @@ export function replyThenReset(
   body: string | Uint8Array,
   headers: ReplyHeaders = {},
 ): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+  const bytes = bytesOf(body);
   res.writeHead(status, { 'Content-Length': bytes.length * 2 + 1, ...headers });
   res.write(bytes, () => {
     setTimeout(() => resetSocket(res.req), 20);

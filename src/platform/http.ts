@@ -6,6 +6,8 @@
  * installs on Android (plain Errors, and an abort that is no AbortError).
  */
 
+import { fromCodeUnits } from './text';
+
 export interface HttpRequestOptions {
   method: string;
   url: string;
@@ -132,23 +134,12 @@ export function decodeUtf8(bytes: Uint8Array): string {
       units[u++] = cp;
     }
   }
-  return unitsToString(units, u);
-}
-
-function unitsToString(units: Uint16Array | Uint8Array, length: number): string {
-  let out = '';
-  for (let i = 0; i < length; i += 8192) {
-    out += String.fromCharCode.apply(
-      null,
-      units.subarray(i, Math.min(i + 8192, length)) as unknown as number[],
-    );
-  }
-  return out;
+  return fromCodeUnits(units, u);
 }
 
 /** ISO-8859-1: each byte is the code point of the same number. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  return unitsToString(bytes, bytes.length);
+  return fromCodeUnits(bytes, bytes.length);
 }
 
 function decodeAscii(bytes: Uint8Array): string {

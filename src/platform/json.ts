@@ -61,9 +61,9 @@ export function jsonKind(value: JsonValue | undefined): string {
   return 'an object';
 }
 
-/** The member of an object, or undefined when it is absent (null stays null). */
-export function member(value: JsonObject, key: string): JsonValue | undefined {
-  return value.get(key);
+/** The member of an object, or undefined when it is absent or the value is no object (null stays null). */
+export function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
+  return isJsonObject(value) ? value.get(key) : undefined;
 }
 
 export function requireObject(value: JsonValue | undefined, what: string): JsonObject {

@@ -1,5 +1,6 @@
-// Text helpers shared by the screens and the CSV reader: the one trimming
-// rule, fixed-decimal number text and the local calendar date of an ISO 8601 text.
+// Text helpers shared by the screens, the CSV reader and the HTTP layer: the
+// one trimming rule, text from code units, fixed-decimal number text and the
+// local calendar date of an ISO 8601 text.
 
 /**
  * True for the code units the app trims: every code point with the Unicode
@@ -40,6 +41,18 @@ export function trimText(s: string): string {
   while (start < end && isTrimSpace(s.charCodeAt(start))) start++;
   while (end > start && isTrimSpace(s.charCodeAt(end - 1))) end--;
   return start === 0 && end === s.length ? s : s.slice(start, end);
+}
+
+const FROM_CHAR_CODE_SLICE = 4096; // below Hermes' argument-count limit
+
+/** The text of the first `length` UTF-16 code units (or Latin-1 bytes) of `units`. */
+export function fromCodeUnits(units: Uint16Array | Uint8Array, length: number): string {
+  let text = '';
+  for (let start = 0; start < length; start += FROM_CHAR_CODE_SLICE) {
+    const slice = units.subarray(start, Math.min(start + FROM_CHAR_CODE_SLICE, length));
+    text += String.fromCharCode.apply(null, slice as unknown as number[]);
+  }
+  return text;
 }
 
 const float64View = new DataView(new ArrayBuffer(8));

@@ -9,7 +9,7 @@ import { KNOWN_FEATURE_KEYS } from '@/services/records';
 
 import { AdminPage } from './admin-page';
 
-import { replyJson, startTestServer, type TestServer } from '../../test/http-test-server';
+import { delay, replyJson, startTestServer, type TestServer } from '../../test/http-test-server';
 import { resetTestSecureStore, testSecureStore } from '../../test/memory-secure-store';
 import { renderApp, renderStack } from '../../test/render-app';
 
@@ -259,7 +259,7 @@ describe('AdminPage', () => {
       }
     };
     // The list regroups its window in batches, 50 ms apart.
-    const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+    const settle = () => act(() => delay(60));
     const scrollTo = async (row: number) => {
       fireEvent.scroll(list, {
         timeStamp: Date.now(),

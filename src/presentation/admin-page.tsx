@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useRef, useState, type MutableRefObject }
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
 
-import { isJsonArray, isJsonObject, writeJson, type JsonValue } from '@/platform/json';
+import { isJsonArray, isJsonObject, member, writeJson, type JsonValue } from '@/platform/json';
 import { formatLocalDate } from '@/platform/text';
 import { AdminApiService } from '@/services/admin';
 import { failureText } from '@/services/errors';
@@ -30,10 +30,6 @@ type UsersFuture =
   | { state: 'done'; users: readonly UserRecord[] }
   | { state: 'failed'; error: unknown };
 
-function field(record: JsonValue, key: string): JsonValue | undefined {
-  return isJsonObject(record) ? record.get(key) : undefined;
-}
-
 function text(value: JsonValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -45,12 +41,12 @@ function avatarLetter(name: JsonValue | undefined): string {
 }
 
 function logsOf(user: UserRecord): readonly HistoryRecord[] {
-  const logs = field(user, 'predictionLogs');
+  const logs = member(user, 'predictionLogs');
   return isJsonArray(logs) ? logs : [];
 }
 
 function reportDate(log: HistoryRecord): string {
-  const createdAt = text(field(log, 'created_at'));
+  const createdAt = text(member(log, 'created_at'));
   return (createdAt === null ? null : formatLocalDate(createdAt)) ?? NO_VALUE;
 }
 
@@ -142,7 +138,7 @@ type UserCardProps = {
 const UserCard = memo(function UserCard({ user, index, openCards, onOpenLog }: UserCardProps) {
   const { listTile } = useTalviraTheme();
   const [expanded, setExpanded] = useState(() => openCards.current.has(index));
-  const name = field(user, 'name');
+  const name = member(user, 'name');
   const toggle = () => {
     const next = !expanded;
     if (next) openCards.current.add(index);
@@ -154,7 +150,7 @@ const UserCard = memo(function UserCard({ user, index, openCards, onOpenLog }: U
     <View style={styles.card} testID={`user-card-${index}`}>
       <List.Item
         title={text(name) ?? 'Unknown'}
-        description={text(field(user, 'email')) ?? ''}
+        description={text(member(user, 'email')) ?? ''}
         titleStyle={listTile.title}
         descriptionStyle={listTile.subtitle}
         onPress={toggle}
@@ -201,7 +197,7 @@ function LogsPanel({
           <List.Item
             key={i}
             title={`Report Date: ${reportDate(log)}`}
-            description={`High Risk: ${scoreText(field(log, 'alzheimer_risk_score'))}% (Alzheimer)`}
+            description={`High Risk: ${scoreText(member(log, 'alzheimer_risk_score'))}% (Alzheimer)`}
             titleStyle={[listTile.title, styles.denseTitle]}
             descriptionStyle={[listTile.subtitle, styles.denseSubtitle]}
             style={styles.dense}

@@ -5,12 +5,14 @@ import { navigationRef } from '@/main';
 import { kAccentColor } from '@/presentation/theme';
 
 import {
+  delay,
   replyJson,
   startTestServer,
   unusedPort,
   type TestHandler,
   type TestServer,
 } from '../../test/http-test-server';
+import { captureConsole } from '../../test/console-capture';
 import { resetTestSecureStore, testSecureStore } from '../../test/memory-secure-store';
 import { renderApp } from '../../test/render-app';
 
@@ -66,12 +68,7 @@ beforeEach(() => {
   server.setHandler(refused);
   server.requests.length = 0;
   resetTestSecureStore();
-  consoleLines = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      consoleLines.push(`${level}: ${args.map(String).join(' ')}`);
-    });
-  }
+  consoleLines = captureConsole(['log', 'warn', 'error'], { withLevel: true });
 });
 
 afterEach(() => {
@@ -112,7 +109,7 @@ const CROSS_FADE_MS = 300;
 
 /** Lets replies, store writes and redraws that are already under way finish. */
 async function settle(ms = 100) {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  await act(() => delay(ms));
 }
 
 describe('LoginPage', () => {

@@ -10,13 +10,13 @@ import { Circle } from 'react-native-svg';
 
 import { setApiBaseUrl } from '@/config';
 import type { JsonValue } from '@/platform/json';
-import type { ReportStorage } from '@/platform/report-storage';
 import { mockFeatureData } from '@/presentation/homepage/mock-feature-data';
 import { setReportEnvironment } from '@/services/predict';
 import type { AnalysisResult, FeatureSet } from '@/services/records';
 
 import { resetTestSecureStore, testSecureStore } from '../../test/memory-secure-store';
-import { reply, replyJson, startTestServer, type TestServer } from '../../test/http-test-server';
+import { delay, reply, replyJson, startTestServer, type TestServer } from '../../test/http-test-server';
+import { folderStorage } from '../../test/folder-report-storage';
 import { renderStack } from '../../test/render-app';
 import { ReportPage } from './report-page';
 import { kRiskHigh, kRiskLow, kRiskMedium } from './theme';
@@ -29,16 +29,6 @@ jest.mock(
 describe('ReportPage', () => {
   // Reports go into a temporary folder of this machine, written for real.
   let folder: string;
-  const diskStorage: ReportStorage = {
-    requestStoragePermission: async () => {},
-    directory: async () => ({
-      async writeFile(name, bytes) {
-        const file = path.join(folder, name);
-        fs.writeFileSync(file, bytes);
-        return file;
-      },
-    }),
-  };
 
   let server: TestServer;
   // Replies the test releases by hand; the default handler queues every request here.
@@ -58,7 +48,7 @@ describe('ReportPage', () => {
   });
   beforeEach(() => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'talvira-report-'));
-    setReportEnvironment({ storage: diskStorage, now: () => 1_700_000_000_123 });
+    setReportEnvironment({ storage: folderStorage(folder), now: () => 1_700_000_000_123 });
     resetTestSecureStore();
     testSecureStore.entries.set('accessToken', 'token-abc');
     pending = [];
@@ -369,9 +359,7 @@ describe('ReportPage', () => {
       answer(pending[0]!);
       // The download still runs to its end: the file is stored (or the failure logged).
       await waitFor(() => expect(console.log).toHaveBeenCalled());
-      await act(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      });
+      await act(() => delay(50));
       expect(fs.readdirSync(folder)).toHaveLength(files);
       expect(barTexts().filter((t) => t !== 'Downloading PDF report...')).toEqual([]);
     });

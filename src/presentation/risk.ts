@@ -1,4 +1,4 @@
-import type { JsonValue } from '@/platform/json';
+import { member, type JsonValue } from '@/platform/json';
 
 import { kRiskHigh, kRiskLow, kRiskMedium } from './theme';
 
@@ -26,10 +26,6 @@ export function readNumber(value: JsonValue | undefined): number {
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'number') return value;
   return 0;
-}
-
-function member(entry: JsonValue | undefined, key: string): JsonValue | undefined {
-  return entry instanceof Map ? entry.get(key) : undefined;
 }
 
 /** A RiskEntry's "Risk_Score" in percent. */

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setApiBaseUrl } from '@/config';
 
 import {
+  delay,
   reply,
   replyAfter,
   replyJson,
@@ -11,6 +12,7 @@ import {
   unusedPort,
   type TestServer,
 } from '../../test/http-test-server';
+import { captureConsole } from '../../test/console-capture';
 import { testSecureStore } from '../../test/memory-secure-store';
 import { AuthApiException, AuthApiService, setAuthTimeoutMs } from './auth';
 
@@ -39,12 +41,7 @@ afterAll(async () => {
 beforeEach(() => {
   mockEntries.clear();
   server.requests.length = 0;
-  consoleLines = [];
-  for (const method of ['log', 'error', 'warn', 'info'] as const) {
-    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      consoleLines.push(args.map(String).join(' '));
-    });
-  }
+  consoleLines = captureConsole();
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -231,7 +228,7 @@ describe('login', () => {
       expect(body.get('message')).toBe('Welcome back');
     }
     // The late reply of an abandoned request must not store anything either.
-    if (failure?.message.startsWith('Request timed out')) await new Promise((r) => setTimeout(r, 1700));
+    if (failure?.message.startsWith('Request timed out')) await delay(1700);
     expect(stored()).toEqual(expected);
     expect(consoleLines).toEqual(logged);
   });

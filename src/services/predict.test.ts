@@ -17,6 +17,8 @@ import {
   unusedPort,
   type TestServer,
 } from '../../test/http-test-server';
+import { captureConsole } from '../../test/console-capture';
+import { folderStorage } from '../../test/folder-report-storage';
 import { testSecureStore } from '../../test/memory-secure-store';
 import { ApiException } from './admin';
 import { failureText } from './errors';
@@ -39,21 +41,6 @@ const LIMIT_MS = 200;
 let server: TestServer;
 let consoleLines: string[];
 let reportDir: string;
-
-/** Stores reports in a temporary folder, as the app's directory would. */
-function tempDirStorage(overrides: Partial<ReportStorage> = {}): ReportStorage {
-  return {
-    requestStoragePermission: async () => {},
-    directory: async () => ({
-      async writeFile(name, bytes) {
-        const file = path.join(reportDir, name);
-        await fs.promises.writeFile(file, bytes);
-        return file;
-      },
-    }),
-    ...overrides,
-  };
-}
 
 const filesInReportDir = () => fs.readdirSync(reportDir).sort();
 
@@ -81,13 +68,8 @@ beforeEach(() => {
   mockEntries.set('accessToken', TOKEN);
   server.requests.length = 0;
   reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvira-report-'));
-  setReportEnvironment({ storage: tempDirStorage(), now: () => 1714600000123 });
-  consoleLines = [];
-  for (const method of ['log', 'error', 'warn', 'info'] as const) {
-    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      consoleLines.push(args.map(String).join(' '));
-    });
-  }
+  setReportEnvironment({ storage: folderStorage(reportDir), now: () => 1714600000123 });
+  consoleLines = captureConsole();
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -449,7 +431,7 @@ describe('getCorvexReport', () => {
   test('two downloads give two files; the same millisecond replaces', async () => {
     server.setHandler((_q, res) => reply(res, 200, pdf));
     let clock = 1000;
-    setReportEnvironment({ storage: tempDirStorage(), now: () => clock });
+    setReportEnvironment({ storage: folderStorage(reportDir), now: () => clock });
     await ApiService.getCorvexReport(mockFeatureData);
     clock = 1001;
     await ApiService.getCorvexReport(mockFeatureData);
@@ -462,7 +444,7 @@ describe('getCorvexReport', () => {
   test('a failed permission request is passed on unlogged, and nothing is sent', async () => {
     const refusal = new Error('permission request failed');
     setReportEnvironment({
-      storage: tempDirStorage({ requestStoragePermission: () => Promise.reject(refusal) }),
+      storage: folderStorage(reportDir, { requestStoragePermission: () => Promise.reject(refusal) }),
     });
     await expect(ApiService.getCorvexReport(mockFeatureData)).rejects.toBe(refusal);
     expect(server.requests).toHaveLength(0);
@@ -544,7 +526,7 @@ describe('getCorvexReport', () => {
     },
   ])('$name', async ({ handler, storage, failure, logged }) => {
     server.setHandler(handler ?? ((_q, res) => reply(res, 200, pdf)));
-    setReportEnvironment({ storage: tempDirStorage(storage), now: () => 5 });
+    setReportEnvironment({ storage: folderStorage(reportDir, storage), now: () => 5 });
     const error = await failureOf(ApiService.getCorvexReport(mockFeatureData));
     expect(error).toBeInstanceOf(ApiException);
     const { message, statusCode } = error as ApiException;

@@ -13,14 +13,21 @@ import {
   renderJson,
   requireArray,
   requireObject,
-  type JsonObject,
   type JsonValue,
 } from '@/platform/json';
 import { createReportStorage, type ReportStorage } from '@/platform/report-storage';
 
 import { AdminApiService, ApiException } from './admin';
 import { failureText } from './errors';
-import { writeFeatureSet, type AnalysisResult, type FeatureSet, type HistoryRecord } from './records';
+import {
+  CONDITION_COLUMNS,
+  newRiskEntry,
+  writeFeatureSet,
+  type AnalysisResult,
+  type FeatureSet,
+  type HistoryRecord,
+  type RiskEntry,
+} from './records';
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const DEFAULT_REPORT_TIMEOUT_MS = 60_000;
@@ -101,18 +108,10 @@ function replyMessage(reply: JsonValue, fallback: string): string {
   return optionalText(requireObject(reply, 'the error reply').get('message'), '"message"') ?? fallback;
 }
 
-function riskEntry(prediction: JsonValue | undefined, name: string): JsonObject {
-  if (prediction === undefined || prediction === null) {
-    return new Map([
-      ['Risk_Score', null],
-      ['Risk_Stage', null],
-    ]);
-  }
+function riskEntry(prediction: JsonValue | undefined, name: string): RiskEntry {
+  if (prediction === undefined || prediction === null) return newRiskEntry(null, null);
   const source = requireObject(prediction, `"${name}"`);
-  return new Map([
-    ['Risk_Score', source.get('Risk_Score') ?? null],
-    ['Risk_Stage', source.get('Risk_Stage') ?? null],
-  ]);
+  return newRiskEntry(source.get('Risk_Score') ?? null, source.get('Risk_Stage') ?? null);
 }
 
 function decode(response: HttpResponse): JsonValue {
@@ -132,9 +131,7 @@ export class ApiService {
       const data = requireObject(requireObject(reply, 'the prediction reply').get('data'), '"data"');
       const predictions = requireObject(data.get('predictions'), '"predictions"');
       const result: AnalysisResult = new Map();
-      for (const name of ['Alzheimer', 'Parkinson', 'Stress']) {
-        result.set(name, riskEntry(predictions.get(name), name));
-      }
+      for (const [name] of CONDITION_COLUMNS) result.set(name, riskEntry(predictions.get(name), name));
       result.set('carePlan', data.get('personalized_care_plan') ?? null);
       return result;
     });

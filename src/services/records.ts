@@ -32,11 +32,20 @@ export const KNOWN_FEATURE_KEYS: readonly string[] = Object.freeze([
   'activity',
 ]);
 
-const CONDITIONS: readonly [name: string, score: string, stage: string][] = [
+/** The conditions in report order, each with its score and stage members in a stored prediction. */
+export const CONDITION_COLUMNS: readonly (readonly [name: string, score: string, stage: string])[] = [
   ['Alzheimer', 'alzheimer_risk_score', 'alzheimer_risk_stage'],
   ['Parkinson', 'parkinson_risk_score', 'parkinson_risk_stage'],
   ['Stress', 'stress_risk_score', 'stress_risk_stage'],
 ];
+
+/** A RiskEntry of the two values, "Risk_Score" first. */
+export function newRiskEntry(score: JsonValue, stage: JsonValue): RiskEntry {
+  return new Map([
+    ['Risk_Score', score],
+    ['Risk_Stage', stage],
+  ]);
+}
 
 /**
  * Turns a stored prediction into the report screen's two inputs. 'own' (the
@@ -52,14 +61,8 @@ export function historyToReportInputs(
   const read = (key: string): JsonValue => source.get(key) ?? null;
 
   const result: AnalysisResult = new Map();
-  for (const [name, score, stage] of CONDITIONS) {
-    result.set(
-      name,
-      new Map<string, JsonValue>([
-        ['Risk_Score', read(score)],
-        ['Risk_Stage', read(stage)],
-      ]),
-    );
+  for (const [name, score, stage] of CONDITION_COLUMNS) {
+    result.set(name, newRiskEntry(read(score), read(stage)));
   }
   if (variant === 'own') result.set('carePlan', read('personalized_care_plan'));
 

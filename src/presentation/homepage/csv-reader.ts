@@ -3,7 +3,7 @@
 // in chunks from its start and reading stops as soon as the outcome is known.
 
 import type { ByteSource } from '@/platform/file-picker-types';
-import { isBlankText, isTrimSpace, trimText } from '@/platform/text';
+import { fromCodeUnits, isBlankText, isTrimSpace, trimText } from '@/platform/text';
 import { Exception } from '@/services/errors';
 import type { FeatureSet, FeatureValue } from '@/services/records';
 
@@ -89,8 +89,6 @@ function malformedUtf8(offset: number): Exception {
   return new Exception(`The file is not valid UTF-8 (byte ${offset}).`);
 }
 
-const FROM_CHAR_CODE_SLICE = 4096; // below Hermes' argument-count limit
-
 /**
  * A fatal UTF-8 decoder for a stream of byte chunks, with the WHATWG rules
  * (no overlong forms, no surrogates, nothing above U+10FFFF). A sequence may
@@ -158,12 +156,7 @@ class Utf8StreamDecoder {
       }
     }
     this.position += i;
-    let text = '';
-    for (let start = 0; start < count; start += FROM_CHAR_CODE_SLICE) {
-      const slice = units.subarray(start, Math.min(start + FROM_CHAR_CODE_SLICE, count));
-      text += String.fromCharCode.apply(null, slice as unknown as number[]);
-    }
-    return { text, errorAt };
+    return { text: fromCodeUnits(units, count), errorAt };
   }
 
   /** At the end of input: the offset of a sequence left incomplete, if any. */

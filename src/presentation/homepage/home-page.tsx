@@ -36,12 +36,8 @@ import { mockFeatureData } from './mock-feature-data';
 
 /** Starts a history request; its outcome is followed by the recent-reports list. */
 function requestHistory(): Promise<HistoryRecord[]> {
-  let request: Promise<HistoryRecord[]>;
-  try {
-    request = ApiService.getPredictionHistory();
-  } catch (error) {
-    request = Promise.reject(error);
-  }
+  // Never throws: every failure, a missing token included, arrives as a rejection.
+  const request = ApiService.getPredictionHistory();
   // A superseded request may fail after nobody follows it any more; that is
   // no unhandled rejection.
   request.catch(() => {});

@@ -16,7 +16,7 @@ import {
   kSurfaceColor,
   useTalviraTheme,
 } from '@/presentation/theme';
-import { historyToReportInputs, type HistoryRecord } from '@/services/records';
+import { CONDITION_COLUMNS, historyToReportInputs, type HistoryRecord } from '@/services/records';
 
 // Material's standard red, used for the history error text.
 const kStandardRed = '#F44336';
@@ -178,12 +178,6 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
   );
 }
 
-const CONDITIONS = [
-  ['Alzheimer', 'alzheimer_risk_score'],
-  ['Parkinson', 'parkinson_risk_score'],
-  ['Stress', 'stress_risk_score'],
-] as const;
-
 const EMPTY_RECORD: JsonObject = new Map();
 
 /** A record that is not an object reads as one without members. */
@@ -198,7 +192,7 @@ function describeHistoryRecord(record: HistoryRecord): {
   riskColor: string;
 } {
   const fields = asObject(record);
-  const scores = CONDITIONS.map(([name, key]) => [name, readNumber(fields.get(key))] as const);
+  const scores = CONDITION_COLUMNS.map(([name, key]) => [name, readNumber(fields.get(key))] as const);
   // Three entries are always there, so a best one always exists.
   const [name, score] = pickHighest(scores) ?? scores[0];
   const createdAt = fields.get('created_at');
