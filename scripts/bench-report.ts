@@ -1,23 +1,20 @@
 // Report screen first draw in Chromium for care plans of 10, 1,000 and 10,000
 // lines: from the tap on "Run Mock Analysis" to the report's first draw.
-import { PHONE_VIEWPORT, launchChromium } from './lib/chromium';
-import { carePlanOfLines, startFixtureBackend } from './lib/fixture-backend';
-import { logInThroughScreen, median, seenAt, serveWebBuild, watchTexts } from './lib/web-bench';
+import { PHONE_VIEWPORT } from './lib/chromium';
+import { carePlanOfLines } from './lib/fixture-backend';
+import { logInThroughScreen, median, seenAt, startFixtureBench, watchTexts } from './lib/web-bench';
 
 const SIZES = [10, 1_000, 10_000];
 const RUNS = 5;
 
 async function main() {
-  const replies = { carePlan: '', history: [] as unknown[] };
-  const backend = await startFixtureBackend(replies);
-  const build = await serveWebBuild(backend.url);
-  const browser = await launchChromium();
+  const { replies, url, browser, close } = await startFixtureBench();
   console.log('care-plan lines | tap -> "Detailed Results" | tap -> "AI Care Plan" drawn');
   for (const lines of SIZES) {
     replies.carePlan = carePlanOfLines(lines);
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
-    await logInThroughScreen(page, build.url);
+    await logInThroughScreen(page, url);
     await page.getByText('Run Mock Analysis').waitFor();
     const results: number[] = [];
     const plan: number[] = [];
@@ -35,9 +32,7 @@ async function main() {
       `${String(lines).padStart(15)} | ${median(results).toFixed(0).padStart(22)} ms | ${median(plan).toFixed(0).padStart(18)} ms`,
     );
   }
-  await browser.close();
-  build.dispose();
-  backend.server.close();
+  await close();
 }
 
 main().catch((error: unknown) => {

@@ -54,11 +54,6 @@ async function load(server: ServerProcess, label: string, route: string, token: 
   );
 }
 
-async function stop(server: ServerProcess): Promise<void> {
-  server.child.kill('SIGTERM');
-  await server.exited;
-}
-
 /** Writes users and logs straight into a fresh database, as fast as one transaction allows. */
 async function seed(dataDir: string, users: number, logsPerUser: number): Promise<void> {
   const db = openDatabase(dataDir);
@@ -108,7 +103,7 @@ async function main(): Promise<void> {
     });
     console.log(`\nstored predictions: ${history.json.data.length}`);
   } finally {
-    await stop(server);
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 
@@ -139,7 +134,7 @@ async function main(): Promise<void> {
         `for ${users + 1} users / ${users * logs} logs (${(bytes / 1e6).toFixed(1)} MB)`,
     );
   } finally {
-    await stop(admin);
+    await admin.stop();
     fs.rmSync(seedRoot, { recursive: true, force: true });
   }
 }

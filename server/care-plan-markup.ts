@@ -2,6 +2,7 @@
  * Reads the care plan's light mark-up the way the app draws it, one line at a time: the PDF report
  * renders the same structure, so a plan looks alike on screen and on paper.
  */
+import { trimText } from './text';
 
 export interface TextRun {
   text: string;
@@ -14,8 +15,6 @@ export type MarkupLine =
   | { kind: 'rich'; runs: TextRun[] }
   | { kind: 'item'; text: string }
   | { kind: 'paragraph'; text: string };
-
-const EDGE_SPACE = /^[\s\u0085\ufeff]+|[\s\u0085\ufeff]+$/gu;
 
 /** Pieces between "**" markers: odd positions are bold; empty pieces are dropped. */
 export function boldRuns(line: string): TextRun[] {
@@ -30,7 +29,7 @@ export function cleanListItem(line: string): string {
 }
 
 export function parseMarkupLine(raw: string): MarkupLine {
-  const line = raw.replace(EDGE_SPACE, '');
+  const line = trimText(raw);
   if (line.length === 0) return { kind: 'gap' };
   if (line.startsWith('**') && line.endsWith('**'))
     return { kind: 'heading', text: line.replaceAll('**', '') };

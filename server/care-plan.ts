@@ -57,12 +57,11 @@ function reading(value: number): string {
   return Number.isInteger(value) ? String(value) : value.toFixed(1);
 }
 
-function followUp(top: number): string {
-  if (top > 70)
-    return 'Book an appointment with your doctor in the coming weeks and bring this report with you.';
-  if (top > 40) return 'Repeat the measurement in about a month and discuss the trend at your next check-up.';
-  return 'Repeat the measurement in about three months to keep track of any change.';
-}
+const FOLLOW_UP: Record<ReturnType<typeof riskLevel>, string> = {
+  High: 'Book an appointment with your doctor in the coming weeks and bring this report with you.',
+  Medium: 'Repeat the measurement in about a month and discuss the trend at your next check-up.',
+  Low: 'Repeat the measurement in about three months to keep track of any change.',
+};
 
 /** Observations about individual readings that deserve a mention, in a fixed order. */
 function readingNotes(features: Features): string[] {
@@ -102,7 +101,7 @@ export function buildCarePlan(predictions: Predictions, features: Features): str
   const [top, ...others] = ranked;
   const topScore = predictions[top].Risk_Score;
   const topLevel = riskLevel(topScore);
-  const elevated = ranked.filter((condition) => predictions[condition].Risk_Score > 40);
+  const elevated = ranked.filter((condition) => riskLevel(predictions[condition].Risk_Score) !== 'Low');
   const sections = elevated.length > 0 ? elevated : [top];
 
   const lines: string[] = [
@@ -131,7 +130,7 @@ export function buildCarePlan(predictions: Predictions, features: Features): str
   lines.push(
     '',
     '**Next Step**',
-    `1. ${followUp(topScore)}`,
+    `1. ${FOLLOW_UP[topLevel]}`,
     '',
     'This plan is generated automatically from your readings and does not replace advice from a healthcare professional.',
   );

@@ -1,6 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+
+import { spawnServer, type ServerProcess } from '../../server/testing/spawn-server';
 
 export const ROOT = resolve(__dirname, '..', '..');
 
@@ -38,47 +40,24 @@ export function run(command: string, args: string[], env: Record<string, string>
   });
 }
 
-export type Backend = { url: string; child: ChildProcess; stop(): Promise<void> };
-
-/** Starts the reference backend as its own process and waits until it answers. */
-export async function startBackend(env: Record<string, string>, port: number): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
+/**
+ * Starts the reference backend as its own process on `port` and waits until it listens. Its log stays
+ * at info level unless LOG_LEVEL says otherwise; an exit nobody asked for is reported with its output.
+ */
+export async function startBackend(env: Record<string, string>, port: number): Promise<ServerProcess> {
+  const server = await spawnServer(
+    { LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', PORT: String(port), ...env },
+    30_000,
+  );
   let stopping = false;
-  child.once('exit', (code, signal) => {
-    if (!stopping) console.error(`backend exited (${code ?? signal}):\n${output.slice(-4000)}`);
+  void server.exited.then((how) => {
+    if (!stopping) console.error(`backend exited (${how}):\n${server.output().slice(-4000)}`);
   });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited early:\n${output}`);
-    try {
-      await fetch(`${url}/predictions/history`);
-      break;
-    } catch {
-      if (Date.now() > deadline) {
-        child.kill('SIGKILL');
-        throw new Error(`backend did not start:\n${output}`);
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
   return {
-    url,
-    child,
-    stop: () =>
-      new Promise<void>((resolveStop) => {
-        stopping = true;
-        if (child.exitCode !== null) return resolveStop();
-        child.once('exit', () => resolveStop());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }),
+    ...server,
+    stop: () => {
+      stopping = true;
+      return server.stop();
+    },
   };
 }

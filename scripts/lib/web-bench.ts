@@ -3,8 +3,10 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import { launchChromium } from './chromium';
+import { startFixtureBackend, type FixtureReplies } from './fixture-backend';
 import { exportWeb, freePort } from './processes';
 import { serveStatic } from './static-server';
 
@@ -24,6 +26,29 @@ export async function serveWebBuild(apiUrl: string): Promise<WebBuild> {
     dispose() {
       server.close();
       rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+export type FixtureBench = { replies: FixtureReplies; url: string; browser: Browser; close(): Promise<void> };
+
+/**
+ * The set-up of the screen benchmarks: the fixture backend (its replies are the caller's to change
+ * between runs), the web build against it and Chromium.
+ */
+export async function startFixtureBench(): Promise<FixtureBench> {
+  const replies: FixtureReplies = { carePlan: '', history: [] };
+  const backend = await startFixtureBackend(replies);
+  const build = await serveWebBuild(backend.url);
+  const browser = await launchChromium();
+  return {
+    replies,
+    url: build.url,
+    browser,
+    async close() {
+      await browser.close();
+      build.dispose();
+      backend.server.close();
     },
   };
 }

@@ -1,16 +1,11 @@
 import { z } from 'zod';
 
+import { trimText } from '../text';
+
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_NAME_LENGTH = 200;
 const MAX_EMAIL_LENGTH = 254;
-
-// The app's trimming: Unicode White_Space plus the byte-order mark (String.prototype.trim misses U+0085).
-const EDGE_SPACE = /^[\s\u0085\ufeff]+|[\s\u0085\ufeff]+$/gu;
-
-export function trimText(text: string): string {
-  return text.replace(EDGE_SPACE, '');
-}
 
 /** The identity of an e-mail address: trimmed and lower-cased, so case never makes a second account. */
 export function emailKey(email: string): string {

@@ -8,6 +8,7 @@ import { EmailTakenError, type PublicUser } from '../repositories/users';
 
 // One text for an unknown e-mail and a wrong password, so replies do not reveal who has an account.
 export const WRONG_CREDENTIALS = 'Invalid email or password.';
+const EMAIL_TAKEN = 'An account with this email already exists.';
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const rateLimit = { max: app.config.authRateLimit, timeWindow: '1 minute' };
@@ -29,8 +30,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!body.ok) throw new HttpError(400, body.message);
     const { name, email, password } = body.value;
     const key = emailKey(email);
-    if (app.repos.users.findByEmailKey(key))
-      throw new HttpError(409, 'An account with this email already exists.');
+    if (app.repos.users.findByEmailKey(key)) throw new HttpError(409, EMAIL_TAKEN);
     let user: PublicUser;
     try {
       user = app.repos.users.create({
@@ -43,8 +43,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       });
     } catch (error) {
       // Two sign-ups with the same address racing past the check above.
-      if (error instanceof EmailTakenError)
-        throw new HttpError(409, 'An account with this email already exists.');
+      if (error instanceof EmailTakenError) throw new HttpError(409, EMAIL_TAKEN);
       throw error;
     }
     request.log.info({ userId: user.id }, 'account created');

@@ -8,6 +8,8 @@ export interface ServerProcess {
   /** Resolves with the exit code or signal once the process has ended. */
   exited: Promise<string>;
   output(): string;
+  /** SIGTERM, then SIGKILL if the process is still there after 5 s; resolves like `exited`. */
+  stop(): Promise<string>;
 }
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -26,6 +28,11 @@ export function spawnServer(env: Record<string, string>, timeoutMs = 15_000): Pr
   const exited = new Promise<string>((resolve) => {
     child.on('exit', (code, signal) => resolve(signal ?? String(code)));
   });
+  const stop = () => {
+    child.kill('SIGTERM');
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    return exited.finally(() => clearTimeout(force));
+  };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -39,7 +46,7 @@ export function spawnServer(env: Record<string, string>, timeoutMs = 15_000): Pr
         child.stdout?.off('data', onData);
         // Keep draining so a chatty server never blocks on a full pipe.
         child.stdout?.on('data', keep);
-        resolve({ url: match[1], child, exited, output: () => output });
+        resolve({ url: match[1], child, exited, output: () => output, stop });
       }
     };
     child.stdout?.on('data', onData);
