@@ -27,8 +27,16 @@ export const SAMPLE_FEATURES = {
   activity: 0,
 } as const;
 
+// Tests restart servers on the same folder, so folders go when the test process ends.
+const createdDirs: string[] = [];
+process.once('exit', () => {
+  for (const dir of createdDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'talvira-server-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvira-server-'));
+  createdDirs.push(dir);
+  return dir;
 }
 
 export function testConfig(dataDir: string, env: Record<string, string> = {}): ServerConfig {
