@@ -5,26 +5,52 @@ import { requireCsvName, type ByteSource, type PickedFile } from './file-picker-
 
 export type { ByteSource, PickedFile } from './file-picker-types';
 
-/** Reads a picked file through a read-only handle, opened on first use. */
+/**
+ * Reads a picked document in place through a read-only handle, so only the
+ * head of a large export is ever read. Some providers hand out no seekable
+ * descriptor (streamed or cloud documents): then the document is copied into
+ * the cache once and read from there.
+ */
 function fileSource(uri: string): ByteSource {
-  const file = new File(uri);
+  const original = new File(uri);
   let handle: FileHandle | null = null;
+  let copy: File | null = null;
+  let position = 0;
+
+  const readFrom = (file: File, offset: number, length: number) => {
+    handle ??= file.open(FileMode.ReadOnly);
+    // Reads are sequential; seek only when asked for another place.
+    if (offset !== position) handle.offset = offset;
+    const bytes = handle.readBytes(length);
+    position = offset + bytes.length;
+    return bytes;
+  };
+
   return {
     async read(offset, length) {
-      handle ??= file.open(FileMode.ReadOnly);
-      handle.offset = offset;
-      return handle.readBytes(length);
+      if (copy !== null) return readFrom(copy, offset, length);
+      try {
+        return readFrom(original, offset, length);
+      } catch (error) {
+        // Only a document that could not be read at all falls back to a copy.
+        if (offset !== 0 || position !== 0) throw error;
+        handle?.close();
+        handle = null;
+        copy = new File(Paths.cache, `picked-${Date.now()}.csv`);
+        await original.copy(copy);
+        return readFrom(copy, offset, length);
+      }
     },
     close() {
       handle?.close();
       handle = null;
-      // The picker copied the file into the cache; a large export should not stay there.
-      if (file.uri.startsWith(Paths.cache.uri)) {
+      if (copy !== null) {
         try {
-          file.delete();
+          copy.delete();
         } catch {
           // The cache is the system's to clear; a copy left behind is harmless.
         }
+        copy = null;
       }
     },
   };
@@ -39,7 +65,8 @@ export async function pickCsvFiles(): Promise<PickedFile[] | null> {
   const result = await getDocumentAsync({
     type: ['text/*', 'application/*'],
     multiple: false,
-    copyToCacheDirectory: true,
+    // Read in place: copying a large export first would cost time and space that grow with it.
+    copyToCacheDirectory: false,
   });
   if (result.canceled || result.assets.length === 0) return null;
   return result.assets.map((asset) => {

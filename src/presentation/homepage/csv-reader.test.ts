@@ -604,7 +604,7 @@ describe('pickCsvFeatureSet', () => {
       expect(picker).toHaveBeenLastCalledWith({
         type: ['text/*', 'application/*'],
         multiple: false,
-        copyToCacheDirectory: true,
+        copyToCacheDirectory: false,
       });
     },
   );
