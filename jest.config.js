@@ -18,6 +18,10 @@ function project(preset, displayName, extra = {}) {
 }
 
 module.exports = {
+  // The first test of a screen file pays for transforming the whole app with a cold
+  // cache; on a shared, loaded machine that alone can pass Jest's 5 s default. No
+  // test waits on the clock for its outcome, so this only bounds a real hang.
+  testTimeout: 120_000,
   globalSetup: '<rootDir>/test/global-setup.js',
   projects: [
     project(getAndroidPreset(), 'android'),

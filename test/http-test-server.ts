@@ -157,6 +157,59 @@ export function replySlowBody(
 }
 
 /**
+ * A point in a test's own sequence that held replies wait for: nothing races a
+ * clock, the test opens it once it has seen what it waits for (a time-out, say).
+ */
+export interface Gate {
+  open(): void;
+  readonly opened: Promise<void>;
+}
+
+export function gate(): Gate {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+/** The same as reply, once the gate opens (never, for a gate nobody opens). */
+export function replyWhen(
+  res: http.ServerResponse,
+  when: Gate,
+  status: number,
+  body: string | Uint8Array = '',
+  headers: ReplyHeaders = {},
+): void {
+  void when.opened.then(() => {
+    if (!res.destroyed) reply(res, status, body, headers);
+  });
+}
+
+/**
+ * Sends the status and headers at once and the body only when the gate opens,
+ * so a client's time limit must cover reading the body too. The returned
+ * promise settles once the body has been handed to the socket (or the
+ * connection was gone).
+ */
+export function replySlowBodyWhen(
+  res: http.ServerResponse,
+  when: Gate,
+  status: number,
+  body: string | Uint8Array,
+  headers: ReplyHeaders = {},
+): Promise<void> {
+  const bytes = bytesOf(body);
+  res.writeHead(status, { 'Content-Length': bytes.length, ...headers });
+  res.flushHeaders();
+  return when.opened.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (res.destroyed) resolve();
+        else res.end(bytes, () => resolve());
+      }),
+  );
+}
+
+/**
  * Sends the headers and the first part of the body, then resets the
  * connection: the reply breaks mid-body.
  */

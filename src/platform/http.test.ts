@@ -2,9 +2,10 @@ import * as fc from 'fast-check';
 
 import {
   closeWithoutReply,
+  gate,
   reply,
-  replyAfter,
-  replySlowBody,
+  replySlowBodyWhen,
+  replyWhen,
   replyThenReset,
   resetSocket,
   startTestServer,
@@ -181,30 +182,57 @@ describe('failure kinds', () => {
     });
   });
 
-  test('a reply later than the limit fails at once with the time limit, before the server answers', async () => {
-    let answered = false;
-    server.setHandler((_req, res) => {
-      replyAfter(res, 1500, 200, 'late');
-      setTimeout(() => (answered = true), 1500);
-    });
+  test('a reply later than the limit fails with the time limit, before the server answers', async () => {
+    const answer = gate();
+    server.setHandler((_req, res) => replyWhen(res, answer, 200, 'late'));
     const failure = httpRequest({ method: 'GET', url: server.url, headers: {}, timeoutMs: 50 });
     await expect(failure).rejects.toBeInstanceOf(HttpTimeoutError);
-    expect(answered).toBe(false);
+    answer.open();
   });
 
   test('the limit covers the body: headers in time, body too late', async () => {
+    const body = gate();
     server.setHandler((_req, res) =>
-      replySlowBody(res, 1000, 200, '{}', { 'Content-Type': 'application/json' }),
+      replySlowBodyWhen(res, body, 200, '{}', { 'Content-Type': 'application/json' }),
     );
     await expect(
       httpRequest({ method: 'GET', url: server.url, headers: {}, timeoutMs: 100 }),
     ).rejects.toBeInstanceOf(HttpTimeoutError);
+    body.open();
   });
 
   test('a reply within the limit is not affected by it', async () => {
-    server.setHandler((_req, res) => replyAfter(res, 20, 200, 'fine'));
-    const res = await httpRequest({ method: 'GET', url: server.url, headers: {}, timeoutMs: 2000 });
-    expect(res.text()).toBe('fine');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      // Under fake timers the limit can only fire when the test moves the clock, so the
+      // reply is not racing it on a slow machine.
+      server.setHandler((_req, res) => reply(res, 200, 'fine'));
+      const res = await httpRequest({ method: 'GET', url: server.url, headers: {}, timeoutMs: 2000 });
+      expect(res.text()).toBe('fine');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the limit is measured from the start: 1 ms short of it the request still waits', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const answer = gate();
+    try {
+      server.setHandler((_req, res) => replyWhen(res, answer, 200, 'late but in time'));
+      let settled = false;
+      const pending = httpRequest({ method: 'GET', url: server.url, headers: {}, timeoutMs: 30_000 });
+      void pending.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
+    } finally {
+      answer.open();
+      jest.useRealTimers();
+    }
   });
 
   test.each([
