@@ -32,6 +32,10 @@ test('sign up lands home, a restart goes straight home, logout returns to login 
 
   await page.getByLabel('Logout').click();
   await page.getByText('Welcome Back').waitFor();
+  // The stack was cleared, not pushed onto: a covered screen stays mounted (hidden) on
+  // the web, so the home screen must be gone from the page, not merely out of sight.
+  assert.equal(await page.getByText('Neural Health Insights').count(), 0);
+  assert.equal(await page.getByLabel('Logout').count(), 0);
   await page.reload();
   await page.getByText('Welcome Back').waitFor();
   assert.equal(await page.getByText('Neural Health Insights').count(), 0);

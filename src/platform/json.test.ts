@@ -156,9 +156,13 @@ describe('writeJson', () => {
     fc.assert(
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
         const text = writeJson(x);
+        const standard = JSON.stringify(x);
+        // JSON.stringify drops the sign of zero; the writer keeps it.
+        const expected = Object.is(x, -0) ? '-0.0' : /[.e]/.test(standard) ? standard : `${standard}.0`;
+        expect(text).toBe(expected);
         expect(Object.is(Number(text), x)).toBe(true);
-        expect(/[.e]/.test(text)).toBe(true);
       }),
+      { numRuns: 2000, examples: [[2], [0.6], [1e20], [1e21], [5e-324], [-0], [0]] },
     );
   });
 });

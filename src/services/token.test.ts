@@ -206,8 +206,8 @@ describe(`the token store (${Platform.OS})`, () => {
     expect(await store().getRefreshToken()).toBe('old-r');
   });
 
-  test('on the web no token is persisted in the clear', async () => {
-    if (Platform.OS !== 'web') return; // the Keystore encrypts on Android
+  // On Android the Keystore encrypts; what it persists is out of the app's reach.
+  (Platform.OS === 'web' ? test : test.skip)('on the web no token is persisted in the clear', async () => {
     await store().saveAuthToken('access-PLAINTEXT', 'refresh-PLAINTEXT');
     const records = backend.persisted() as { iv: Uint8Array; data: ArrayBuffer }[];
     expect(records).toHaveLength(2);

@@ -48,6 +48,20 @@ async function outcomeOf(run: () => FeatureSet | Promise<FeatureSet>): Promise<O
   }
 }
 
+/** How many leading bytes form complete, valid UTF-8 (a standard fatal decoder decides). */
+function validUtf8PrefixLength(bytes: Uint8Array): number {
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  for (let length = bytes.length; length > 0; length--) {
+    try {
+      strict.decode(bytes.subarray(0, length));
+      return length;
+    } catch {
+      // a malformed or cut-off sequence inside this prefix: try a shorter one
+    }
+  }
+  return 0;
+}
+
 /** What reading the whole file gives: a strict standard decoder, then the text parser. */
 function wholeTextOutcome(bytes: Uint8Array): Promise<Outcome> {
   return outcomeOf(() => parseFeatureCsv(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
@@ -347,11 +361,14 @@ describe('parseFeatureCsv and readFeatureCsvHead', () => {
 
   test('the failures are plain exceptions with their text form', () => {
     expect(() => parseFeatureCsv(' ')).toThrow(Exception);
+    let failure: unknown = null;
     try {
       parseFeatureCsv('a,b\n1');
     } catch (error) {
-      expect(String(error)).toBe('Exception: Column mismatch.');
+      failure = error;
     }
+    expect(failure).toBeInstanceOf(Exception);
+    expect(String(failure)).toBe('Exception: Column mismatch.');
   });
 
   test('an empty file arriving as zero bytes is empty', async () => {
@@ -476,14 +493,18 @@ describe('chunked reading gives what reading the whole text gives', () => {
         );
         const byteByByte = await outcomeOf(() => readFeatureCsvHead(memorySource(bytes).source, 1));
         expect(chunked).toEqual(byteByByte);
-        let whole: string | null = null;
-        try {
-          whole = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-        } catch {
-          // not UTF-8 as a whole: only the head is checked by the chunked reader
+        // Only the bytes before the first malformed one can count: the reader either stops
+        // there with the decoder error naming that byte, or decided the outcome earlier, in
+        // which case it is the outcome of that valid prefix as a whole text.
+        const valid = validUtf8PrefixLength(bytes);
+        const prefix = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, valid));
+        const utf8Error = 'error' in chunked ? /not valid UTF-8 \(byte (\d+)\)/.exec(chunked.error) : null;
+        if (utf8Error) {
+          expect(valid).toBeLessThan(bytes.length);
+          expect(Number(utf8Error[1])).toBe(valid);
+        } else {
+          expect(chunked).toEqual(await outcomeOf(() => parseFeatureCsv(prefix)));
         }
-        if (whole !== null) expect(chunked).toEqual(await outcomeOf(() => parseFeatureCsv(whole)));
-        else if ('error' in chunked && /UTF-8/.test(chunked.error)) expect(whole).toBeNull();
       }),
       { numRuns: 3000 },
     );
