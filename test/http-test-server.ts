@@ -2,6 +2,7 @@
 // the test answer any status, header or body, late, slowly, or not at all.
 import * as http from 'node:http';
 import * as net from 'node:net';
+import { setImmediate as nodeSetImmediate } from 'node:timers';
 
 export interface RecordedRequest {
   method: string;
@@ -203,6 +204,8 @@ export function replySlowBodyWhen(
   return when.opened.then(
     () =>
       new Promise<void>((resolve) => {
+        // A connection the client dropped may never finish the write: its close counts too.
+        res.once('close', () => resolve());
         if (res.destroyed) resolve();
         else res.end(bytes, () => resolve());
       }),
@@ -237,6 +240,59 @@ export function resetSocket(req: http.IncomingMessage): void {
 export function closeWithoutReply(req: http.IncomingMessage): void {
   req.socket.end();
   req.socket.destroy();
+}
+
+/**
+ * Resolves once the server has received `count` requests in all. It waits on
+ * I/O turns, not on a clock, so it also works while a test fakes the timers.
+ */
+export async function requestsReceived(server: TestServer, count: number): Promise<void> {
+  while (server.requests.length < count) await ioTurn();
+}
+
+/** One turn of Node's event loop, from Node's own timers (never faked, present in every Jest environment). */
+export function ioTurn(): Promise<void> {
+  return new Promise((resolve) => nodeSetImmediate(() => resolve()));
+}
+
+/**
+ * Runs `run` with fake timers (real I/O turns) and checks its time limit: one
+ * millisecond short of `limitMs` the request is still pending, at `limitMs` it
+ * has failed. Resolves with the failure. The request must be held by the server
+ * (a gate nobody opens yet), so the limit is the only way out.
+ */
+export async function failureAtLimit(
+  server: TestServer,
+  run: () => Promise<unknown>,
+  limitMs: number,
+): Promise<unknown> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const before = server.requests.length;
+    let settled = false;
+    const outcome = run().then(
+      () => {
+        settled = true;
+        throw new Error('expected the time limit to fail the request');
+      },
+      (error: unknown) => {
+        settled = true;
+        return error;
+      },
+    );
+    // Timers due now (a store read, say) run without the clock moving on.
+    while (server.requests.length < before + 1) {
+      await jest.advanceTimersByTimeAsync(0);
+      await ioTurn();
+    }
+    await jest.advanceTimersByTimeAsync(limitMs - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    return await outcome;
+  } finally {
+    jest.useRealTimers();
+  }
 }
 
 /** A port on 127.0.0.1 with nothing listening on it. */

@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 // Shared set-up for every Jest test file (both platform projects).
 //
 // jest-expo's android set-up installs Expo's fetch over the global one, and
@@ -7,4 +9,12 @@
 const testGlobal = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
 if (typeof testGlobal.originalfetch === 'function') testGlobal.fetch = testGlobal.originalfetch;
 
-export {};
+// waitFor and findBy* give up after 1 s by default, which a loaded machine can pass
+// while a real reply is still on its way; they return as soon as the condition
+// holds, so a long bound costs a passing test nothing.
+configure({ asyncUtilTimeout: 30_000 });
+
+afterEach(() => {
+  // A test that failed half-way must not leave the next one on a fake clock.
+  jest.useRealTimers();
+});

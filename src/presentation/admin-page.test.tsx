@@ -9,7 +9,7 @@ import { KNOWN_FEATURE_KEYS } from '@/services/records';
 
 import { AdminPage } from './admin-page';
 
-import { delay, replyJson, startTestServer, type TestServer } from '../../test/http-test-server';
+import { replyJson, startTestServer, type TestServer } from '../../test/http-test-server';
 import { resetTestSecureStore, testSecureStore } from '../../test/memory-secure-store';
 import { renderApp, renderStack } from '../../test/render-app';
 
@@ -258,8 +258,10 @@ describe('AdminPage', () => {
         });
       }
     };
-    // The list regroups its window in batches, 50 ms apart.
-    const settle = () => act(() => delay(60));
+    // The list regroups its window in batches, 50 ms apart: move a fake clock past each
+    // batch instead of waiting for a real one, which a loaded machine may not keep.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const settle = () => act(() => jest.advanceTimersByTimeAsync(60));
     const scrollTo = async (row: number) => {
       fireEvent.scroll(list, {
         timeStamp: Date.now(),
@@ -288,5 +290,6 @@ describe('AdminPage', () => {
     await scrollTo(50);
     expect(texts(card(55))).toEqual(['U', 'User 55', 'Predictions: 0', 'No analysis history.']);
     expect(texts(card(56))).toEqual(['U', 'User 56']);
+    jest.useRealTimers();
   });
 });

@@ -3,10 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setApiBaseUrl } from '@/config';
 
 import {
-  delay,
+  failureAtLimit,
+  gate,
+  ioTurn,
   reply,
-  replyAfter,
   replyJson,
+  replySlowBodyWhen,
   resetSocket,
   startTestServer,
   unusedPort,
@@ -14,7 +16,7 @@ import {
 } from '../../test/http-test-server';
 import { captureConsole } from '../../test/console-capture';
 import { testSecureStore } from '../../test/memory-secure-store';
-import { AuthApiException, AuthApiService, setAuthTimeoutMs } from './auth';
+import { AuthApiException, AuthApiService } from './auth';
 
 jest.mock(
   '@/platform/secure-store',
@@ -32,10 +34,8 @@ let consoleLines: string[];
 beforeAll(async () => {
   server = await startTestServer((_req, res) => reply(res, 500));
   setApiBaseUrl(server.url);
-  setAuthTimeoutMs(300);
 });
 afterAll(async () => {
-  setAuthTimeoutMs();
   await server.close();
 });
 beforeEach(() => {
@@ -195,14 +195,6 @@ const cases: Case[] = [
     logged: [],
   },
   {
-    name: 'a reply slower than the limit',
-    handler: (_q, res) =>
-      replyAfter(res, 1500, 200, JSON.stringify(loginData(fullData)), { 'Content-Type': 'application/json' }),
-    failure: { message: 'Request timed out. The server might be busy.' },
-    stored: {},
-    logged: [],
-  },
-  {
     name: 'a connection reset',
     handler: (req) => resetSocket(req),
     failure: { message: 'Network error: Please check your internet connection.' },
@@ -227,10 +219,25 @@ describe('login', () => {
       const body = await outcome;
       expect(body.get('message')).toBe('Welcome back');
     }
-    // The late reply of an abandoned request must not store anything either.
-    if (failure?.message.startsWith('Request timed out')) await delay(1700);
     expect(stored()).toEqual(expected);
     expect(consoleLines).toEqual(logged);
+  });
+
+  test('a reply later than the 30 s limit fails then, and its late arrival stores nothing', async () => {
+    const answer = gate();
+    let delivered: Promise<void> = Promise.resolve();
+    server.setHandler((_q, res) => {
+      delivered = replySlowBodyWhen(res, answer, 200, JSON.stringify(loginData(fullData)), {
+        'Content-Type': 'application/json',
+      });
+    });
+    const error = await failureAtLimit(server, () => AuthApiService.login('a@b.c', 'pw'), 30_000);
+    expect(error).toEqual(new AuthApiException('Request timed out. The server might be busy.'));
+    answer.open();
+    await delivered;
+    await ioTurn();
+    expect(stored()).toEqual({});
+    expect(consoleLines).toEqual([]);
   });
 
   test('sends only the JSON body with its one header', async () => {

@@ -8,10 +8,12 @@ import type { ReportStorage } from '@/platform/report-storage';
 import { mockFeatureData } from '@/presentation/homepage/mock-feature-data';
 
 import {
-  delay,
+  failureAtLimit,
+  gate,
+  ioTurn,
   reply,
   replyJson,
-  replySlowBody,
+  replySlowBodyWhen,
   resetSocket,
   startTestServer,
   unusedPort,
@@ -22,7 +24,7 @@ import { folderStorage } from '../../test/folder-report-storage';
 import { testSecureStore } from '../../test/memory-secure-store';
 import { ApiException } from './admin';
 import { failureText } from './errors';
-import { ApiService, setApiTimeouts, setReportEnvironment } from './predict';
+import { ApiService, setReportEnvironment } from './predict';
 import type { FeatureSet } from './records';
 
 jest.mock(
@@ -36,7 +38,6 @@ const SAMPLE_BODY =
   '{"sleep_stage":2,"eeg_theta_power":45.5,"eeg_gamma_power":12.3,"eeg_delta_power":78.9,' +
   '"heart_rate_bpm":72,"hrv_ms":45,"rem_bursts":8,"chin_emg":15.2,"respiration_rate":16,' +
   '"resp_irregularity":2.1,"skin_conductance":3.5,"valence":0.6,"arousal":0.4,"mood":1,"activity":0}';
-const LIMIT_MS = 200;
 
 let server: TestServer;
 let consoleLines: string[];
@@ -56,10 +57,8 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 beforeAll(async () => {
   server = await startTestServer((_req, res) => reply(res, 500));
   setApiBaseUrl(server.url);
-  setApiTimeouts({ requestMs: LIMIT_MS, reportMs: LIMIT_MS });
 });
 afterAll(async () => {
-  setApiTimeouts();
   setReportEnvironment();
   await server.close();
 });
@@ -84,8 +83,10 @@ describe('the authenticated header set', () => {
     ['POST', () => ApiService.getCorvexPredictions(mockFeatureData)],
     ['GET', () => ApiService.getPredictionHistory()],
   ])('goes with a %s: the bare token, the JSON type and the ngrok header', async (method, run) => {
-    server.setHandler((_q, res) => replyJson(res, 200, { data: { predictions: {} } }));
-    await run().catch(() => undefined);
+    server.setHandler((q, res) =>
+      replyJson(res, 200, { data: q.method === 'GET' ? [] : { predictions: {} } }),
+    );
+    await run();
     const [sent] = server.requests;
     expect(sent.method).toBe(method);
     expect(sent.headers.authorization).toBe(TOKEN);
@@ -209,7 +210,8 @@ describe('getCorvexPredictions', () => {
       ['10', 2.0],
       ['n', null],
     ]);
-    await ApiService.getCorvexPredictions(features).catch(() => undefined);
+    const error = await failureOf(ApiService.getCorvexPredictions(features));
+    expect(error).toMatchObject({ statusCode: 400 });
     expect(server.requests[0].body.toString('utf8')).toBe('{"__proto__":"Zoë \\"x\\"","10":2.0,"n":null}');
   });
 
@@ -297,13 +299,6 @@ const sharedFailures = (defaultMessage: string): FailureCase[] => [
     logged: true,
   },
   {
-    name: 'a reply slower than the limit',
-    handler: (_q, res) =>
-      replySlowBody(res, LIMIT_MS * 4, 200, '{"data":[]}', { 'Content-Type': 'application/json' }),
-    failure: { message: 'Request timed out. The server might be busy.', statusCode: null },
-    logged: false,
-  },
-  {
     name: 'a connection reset',
     handler: (req) => resetSocket(req),
     failure: { message: 'Network error: Please check your internet connection.', statusCode: null },
@@ -356,6 +351,27 @@ describe('getCorvexPredictions failures', () => {
     } finally {
       setApiBaseUrl(server.url);
     }
+  });
+});
+
+describe('time limits', () => {
+  test.each([
+    ['getCorvexPredictions', () => ApiService.getCorvexPredictions(mockFeatureData)],
+    ['getPredictionHistory', () => ApiService.getPredictionHistory()],
+  ])('%s gives up after 30 s, the body included, unlogged', async (_operation, run) => {
+    const answer = gate();
+    server.setHandler((_q, res) => {
+      void replySlowBodyWhen(res, answer, 200, '{"data":[]}', { 'Content-Type': 'application/json' });
+    });
+    const error = await failureAtLimit(server, run, 30_000);
+    answer.open();
+    expect(error).toBeInstanceOf(ApiException);
+    const { message, statusCode } = error as ApiException;
+    expect({ message, statusCode }).toEqual({
+      message: 'Request timed out. The server might be busy.',
+      statusCode: null,
+    });
+    expect(consoleLines).toEqual([]);
   });
 });
 
@@ -451,13 +467,17 @@ describe('getCorvexReport', () => {
     expect(consoleLines).toEqual([]);
   });
 
-  test('the reply slower than the limit writes no file, even when it completes later', async () => {
-    server.setHandler((_q, res) =>
-      replySlowBody(res, LIMIT_MS * 2, 200, pdf, { 'Content-Type': 'application/pdf' }),
-    );
-    const error = await failureOf(ApiService.getCorvexReport(mockFeatureData));
+  test('the reply later than the 60 s limit writes no file, even when it completes later', async () => {
+    const answer = gate();
+    let delivered: Promise<void> = Promise.resolve();
+    server.setHandler((_q, res) => {
+      delivered = replySlowBodyWhen(res, answer, 200, pdf, { 'Content-Type': 'application/pdf' });
+    });
+    const error = await failureAtLimit(server, () => ApiService.getCorvexReport(mockFeatureData), 60_000);
     expect(error).toEqual(new ApiException('Request timed out. Report generation took too long.'));
-    await delay(LIMIT_MS * 3);
+    answer.open();
+    await delivered;
+    await ioTurn();
     expect(filesInReportDir()).toEqual([]);
     expect(consoleLines).toEqual([]);
   });

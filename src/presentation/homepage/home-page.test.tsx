@@ -298,8 +298,9 @@ describe('HomePage', () => {
         'Error: ApiException: Request timed out. The server might be busy. (Status code: null)',
       ],
     ])('a failed analysis (%s) gives the buttons back and shows the error', async (_label, answer, text) => {
-      setApiTimeouts({ requestMs: 100 });
       await renderHome();
+      // Only a reply that never comes meets a short limit, so it is the one way out.
+      if (answer === hold) setApiTimeouts({ requestMs: 100 });
       answerPredict = answer;
       fireEvent.press(screen.getByText('Run Mock Analysis'));
       expectBusy();
