@@ -1,9 +1,14 @@
 // The Android side of the project, as far as a machine without the Android SDK
 // can check it: the JS bundle compiles to Hermes bytecode, and the native
-// project generated from app.json asks for no permission the app does not use.
+// project generated from app.json and the plugins is one a store would take:
+// no permission the app does not use, no clear text in release, a version
+// code, the app's own artwork and fonts, and a layout that never mirrors.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
+  cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -16,11 +21,50 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 
 import { ROOT, run } from './lib/processes';
+import { renderArtwork } from './make-artwork';
 
 const work = mkdtempSync(join(tmpdir(), 'talvira-android-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
 const expoEnv = { EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+const appJson = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8'));
+
+let generated: Promise<string> | undefined;
+/** The native project `expo prebuild` makes from this repository (made once, on first use). */
+function project(): Promise<string> {
+  generated ??= (async () => {
+    const dir = join(work, 'project');
+    mkdirSync(dir, { recursive: true });
+    for (const file of ['app.json', 'package.json']) copyFileSync(join(ROOT, file), join(dir, file));
+    for (const folder of ['assets', 'plugins'])
+      cpSync(join(ROOT, folder), join(dir, folder), { recursive: true });
+    symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+    await run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], expoEnv, dir);
+    return join(dir, 'android');
+  })();
+  return generated;
+}
+
+let extracted: Promise<string> | undefined;
+/** Expo's own template project, which prebuild starts from. */
+function template(): Promise<string> {
+  extracted ??= (async () => {
+    const dir = join(work, 'template');
+    mkdirSync(dir, { recursive: true });
+    await run('tar', ['-xzf', join(ROOT, 'node_modules/expo/template.tgz'), '-C', dir]);
+    return join(dir, 'package', 'android');
+  })();
+  return extracted;
+}
+
+const read = (path: string) => readFileSync(path, 'utf8');
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+function applicationAttributes(manifest: string): string {
+  const tag = /<application\b[^>]*>/.exec(manifest)?.[0];
+  assert.ok(tag, 'no <application> element');
+  return tag;
+}
 
 test('the Android bundle compiles to Hermes bytecode', async () => {
   const out = join(work, 'bundle');
@@ -33,22 +77,142 @@ test('the Android bundle compiles to Hermes bytecode', async () => {
 });
 
 test('the generated Android project asks only for the network and keeps tokens out of backups', async () => {
-  const project = join(work, 'project');
-  rmSync(project, { recursive: true, force: true });
-  mkdirSync(project, { recursive: true });
-  for (const file of ['app.json', 'package.json']) copyFileSync(join(ROOT, file), join(project, file));
-  symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'));
-  await run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], expoEnv, project);
-
-  const manifest = readFileSync(join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const android = await project();
+  const manifest = read(join(android, 'app/src/main/AndroidManifest.xml'));
   const requested = [...manifest.matchAll(/<uses-permission ([^>]*)\/>/g)]
     .filter(([, attributes]) => !attributes.includes('tools:node="remove"'))
     .map(([, attributes]) => /android:name="([^"]+)"/.exec(attributes)?.[1]);
   assert.deepEqual(requested, ['android.permission.INTERNET']);
   assert.match(manifest, /android:allowBackup="false"/);
 
-  const gradle = readFileSync(join(project, 'android/app/build.gradle'), 'utf8');
+  const gradle = read(join(android, 'app/build.gradle'));
   assert.match(gradle, /applicationId ['"]com\.talvira\.app['"]/);
-  const strings = readFileSync(join(project, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+  const strings = read(join(android, 'app/src/main/res/values/strings.xml'));
   assert.match(strings, /<string name="app_name">Talvira<\/string>/);
+});
+
+test('release builds send no clear text; debug builds only to the development machine', async () => {
+  const src = join(await project(), 'app/src');
+  const main = applicationAttributes(read(join(src, 'main/AndroidManifest.xml')));
+  assert.match(main, /android:usesCleartextTraffic="false"/);
+  assert.match(main, /android:networkSecurityConfig="@xml\/network_security_config"/);
+
+  const policyOf = (variant: string) => read(join(src, variant, 'res/xml/network_security_config.xml'));
+  const cleartextHosts = (policy: string) =>
+    [
+      ...policy.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g),
+    ].flatMap(([, body]) =>
+      [...body.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map(([, host]) => host.trim()),
+    );
+  const release = policyOf('main');
+  assert.match(release, /<base-config cleartextTrafficPermitted="false"\s*\/>/);
+  assert.doesNotMatch(release, /cleartextTrafficPermitted="true"/);
+
+  // Every variant folder other than the two debug ones falls back to the main policy.
+  const variants = readdirSync(src).filter((name) => name !== 'main');
+  assert.deepEqual(variants.sort(), ['debug', 'debugOptimized']);
+  for (const variant of variants) {
+    const policy = policyOf(variant);
+    assert.match(policy, /<base-config cleartextTrafficPermitted="false"\s*\/>/, variant);
+    assert.deepEqual(cleartextHosts(policy).sort(), ['10.0.2.2', '127.0.0.1', 'localhost'], variant);
+    const manifest = join(src, variant, 'AndroidManifest.xml');
+    if (existsSync(manifest)) assert.doesNotMatch(read(manifest), /usesCleartextTraffic/, variant);
+  }
+});
+
+test('the build carries the version of app.json and signs releases only with an upload key', async () => {
+  const gradle = read(join(await project(), 'app/build.gradle'));
+  assert.equal(typeof appJson.expo.android.versionCode, 'number');
+  assert.match(gradle, new RegExp(`versionCode ${appJson.expo.android.versionCode}\\n`));
+  assert.match(gradle, new RegExp(`versionName "${appJson.expo.version.replace(/\./g, '\\.')}"`));
+
+  const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+  assert.doesNotMatch(release, /signingConfigs\.debug/);
+  assert.match(
+    release,
+    /if \(findProperty\('TALVIRA_UPLOAD_STORE_FILE'\)\) \{\s*signingConfig signingConfigs\.release/,
+  );
+  for (const property of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+    assert.match(gradle, new RegExp(`findProperty\\('TALVIRA_UPLOAD_${property}'\\)`));
+  }
+});
+
+test('the committed artwork is what the script draws from the committed mark', () => {
+  for (const [file, png] of renderArtwork()) {
+    assert.ok(
+      png.equals(readFileSync(join(ROOT, 'assets', file))),
+      `assets/${file} is stale: run scripts/make-artwork.ts`,
+    );
+  }
+});
+
+test("launcher icons and splash are the app's own, on the dark background", async () => {
+  const res = join(await project(), 'app/src/main/res');
+  const templateRes = join(await template(), 'app/src/main/res');
+  const drawn = [
+    ...['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].flatMap((density) => [
+      `mipmap-${density}/ic_launcher.webp`,
+      `mipmap-${density}/ic_launcher_round.webp`,
+      `drawable-${density}/splashscreen_logo.png`,
+    ]),
+  ];
+  for (const file of drawn) {
+    assert.ok(existsSync(join(templateRes, file)), `the template has no ${file} to compare with`);
+    assert.notEqual(sha(join(res, file)), sha(join(templateRes, file)), `${file} is still the template's`);
+  }
+  const adaptive = read(join(res, 'mipmap-anydpi-v26/ic_launcher.xml'));
+  assert.match(adaptive, /<background android:drawable="@color\/iconBackground"\/>/);
+  assert.match(adaptive, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
+  const colors = read(join(res, 'values/colors.xml'));
+  assert.match(colors, /<color name="iconBackground">#121212<\/color>/);
+  assert.match(colors, /<color name="splashscreen_background">#121212<\/color>/);
+  const styles = read(join(res, 'values/styles.xml'));
+  assert.match(styles, /<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/);
+});
+
+/** The family name the theme gives every text style, wherever the theme file lives under src/. */
+function themeFontFamily(): string {
+  const pending = [join(ROOT, 'src')];
+  for (let dir = pending.pop(); dir; dir = pending.pop()) {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) pending.push(path);
+      else if (/\.tsx?$/.test(entry.name)) {
+        const family = /export const FONT_FAMILY = '([^']+)'/.exec(read(path))?.[1];
+        if (family) return family;
+      }
+    }
+  }
+  throw new Error('no FONT_FAMILY in src/');
+}
+
+test('Roboto 400, 500 and 700 ship in the app under the family name the theme uses', async () => {
+  const android = await project();
+  const fonts = join(android, 'app/src/main/res/font');
+  const roboto = join(ROOT, 'node_modules/@expo-google-fonts/roboto');
+  const faces = [
+    ['400', '400Regular/Roboto_400Regular.ttf', 'roboto_400regular'],
+    ['500', '500Medium/Roboto_500Medium.ttf', 'roboto_500medium'],
+    ['700', '700Bold/Roboto_700Bold.ttf', 'roboto_700bold'],
+  ];
+  const family = read(join(fonts, 'xml_roboto.xml'));
+  for (const [weight, source, resource] of faces) {
+    assert.equal(sha(join(fonts, `${resource}.ttf`)), sha(join(roboto, source)), resource);
+    assert.match(
+      family,
+      new RegExp(`app:font="@font/${resource}" app:fontStyle="normal" app:fontWeight="${weight}"`),
+    );
+  }
+  const application = read(join(android, 'app/src/main/java/com/talvira/app/MainApplication.kt'));
+  assert.match(
+    application,
+    new RegExp(
+      `ReactFontManager\\.getInstance\\(\\)\\.addCustomFont\\(this, "${themeFontFamily()}", R\\.font\\.xml_roboto\\)`,
+    ),
+  );
+});
+
+test('the layout stays left to right on right-to-left locales', async () => {
+  const manifest = read(join(await project(), 'app/src/main/AndroidManifest.xml'));
+  assert.match(applicationAttributes(manifest), /android:supportsRtl="false"/);
 });

@@ -1,18 +1,32 @@
-// Fixed when the app is built (EXPO_PUBLIC_API_BASE_URL). The default is the
-// reference backend on this machine. Tokens travel in every request, so the
-// address must be https; plain http is accepted only for loopback, where
-// nothing leaves the device (from an Android device or emulator, reach a
-// development backend through `adb reverse tcp:8787 tcp:8787`).
+import { Platform } from 'react-native';
+
+// Fixed when the app is built (EXPO_PUBLIC_API_BASE_URL). Tokens travel in every
+// request, so the address must be https. Plain http is accepted only for
+// loopback, where nothing leaves the device, and only where a loopback backend
+// is a real road: Android debug builds (reach a development backend through
+// `adb reverse tcp:8787 tcp:8787`) and the web build, which is always exported
+// as a production build and served beside a local backend. An Android release
+// build goes to users' phones, whose network policy blocks clear text anyway:
+// there it needs an https address, given explicitly.
 const DEFAULT_BASE_URL = 'http://127.0.0.1:8787';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-function normalise(url: string | undefined): string {
-  return (url && url.length > 0 ? url : DEFAULT_BASE_URL).replace(/\/+$/, '');
+/** What kind of build the app runs in: its platform and whether it is a development build. */
+export type BuildKind = { platform: string; dev: boolean };
+
+const CURRENT_BUILD: BuildKind = { platform: Platform.OS, dev: __DEV__ };
+
+function isAndroidRelease(build: BuildKind): boolean {
+  return build.platform === 'android' && !build.dev;
 }
 
-/** Why the app refuses this backend address, or null when it is acceptable. */
-export function backendAddressProblem(url: string): string | null {
+function trimSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Why the app refuses this backend address in this kind of build, or null when it is acceptable. */
+export function backendAddressProblem(url: string, build: BuildKind = CURRENT_BUILD): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -20,6 +34,12 @@ export function backendAddressProblem(url: string): string | null {
     return `The backend address "${url}" is not a valid URL.`;
   }
   if (parsed.protocol === 'https:') return null;
+  if (isAndroidRelease(build)) {
+    return (
+      `The backend address ${url} is not secure. An Android release build needs an https address ` +
+      '(EXPO_PUBLIC_API_BASE_URL); plain http, even to 127.0.0.1 or localhost, works only in debug builds.'
+    );
+  }
   if (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname)) return null;
   return (
     `The backend address ${url} is not secure. Build the app with an https address ` +
@@ -27,8 +47,30 @@ export function backendAddressProblem(url: string): string | null {
   );
 }
 
-let baseUrl = normalise(process.env.EXPO_PUBLIC_API_BASE_URL);
-let problem = backendAddressProblem(baseUrl);
+/**
+ * The backend address a build uses, from the address it was built with (empty or unset: none),
+ * and why it is refused (null when it is not).
+ */
+export function resolveBackendAddress(
+  address: string | undefined,
+  build: BuildKind,
+): { baseUrl: string; problem: string | null } {
+  if (!address) {
+    if (isAndroidRelease(build)) {
+      return {
+        baseUrl: '',
+        problem:
+          'No backend address was set for this build. An Android release build needs an https address ' +
+          '(EXPO_PUBLIC_API_BASE_URL).',
+      };
+    }
+    return { baseUrl: DEFAULT_BASE_URL, problem: null };
+  }
+  const baseUrl = trimSlashes(address);
+  return { baseUrl, problem: backendAddressProblem(baseUrl, build) };
+}
+
+let { baseUrl, problem } = resolveBackendAddress(process.env.EXPO_PUBLIC_API_BASE_URL, CURRENT_BUILD);
 
 /** What is wrong with the backend address the app was built with (shown instead of the app), or null. */
 export function configurationProblem(): string | null {
@@ -44,9 +86,8 @@ export function apiBaseUrl(): string {
 
 /** Points the app at another backend; used by tests, which start their own servers. */
 export function setApiBaseUrl(url: string): void {
-  const next = normalise(url);
-  const nextProblem = backendAddressProblem(next);
-  if (nextProblem !== null) throw new Error(nextProblem);
-  baseUrl = next;
+  const next = resolveBackendAddress(url, CURRENT_BUILD);
+  if (next.problem !== null) throw new Error(next.problem);
+  baseUrl = next.baseUrl;
   problem = null;
 }
