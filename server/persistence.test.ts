@@ -118,9 +118,20 @@ test('every prediction answered 200 before a SIGKILL is in the history after the
       }
     }
   };
-  const workers = Array.from({ length: 16 }, (_, lane) => worker(lane));
+  let failure: unknown;
+  const workers = Array.from({ length: 16 }, (_, lane) =>
+    worker(lane).catch((error: unknown) => {
+      failure ??= error;
+    }),
+  );
   // Kill while requests are in flight, once a good number has been answered.
-  while (answered.length < 300) await new Promise((resolve) => setTimeout(resolve, 5));
+  while (answered.length < 300 && failure === undefined) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  if (failure !== undefined) {
+    first.child.kill('SIGKILL');
+    throw failure;
+  }
   first.child.kill('SIGKILL');
   killed = true;
   assert.equal(await first.exited, 'SIGKILL');
