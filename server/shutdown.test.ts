@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import Fastify from 'fastify';
+
 import { DATABASE_FILE } from './db';
+import { installGracefulClose } from './graceful-close';
 import { SAMPLE_FEATURES, signUp, tempDataDir } from './testing/harness';
 import { spawnServer } from './testing/spawn-server';
 
@@ -101,5 +105,29 @@ test('SIGTERM lets reports in flight on kept-alive connections finish, then exit
     assert.ok(!fs.existsSync(wal) || fs.statSync(wal).size === 0, 'WAL left behind');
   } finally {
     server.child.kill('SIGKILL');
+  }
+});
+
+test('a request still unfinished at the drain limit is cut, and the close completes', async () => {
+  const app = Fastify();
+  installGracefulClose(app, 200);
+  let received!: () => void;
+  const started = new Promise<void>((resolve) => (received = resolve));
+  app.addHook('onRequest', async () => received());
+  app.post('/slow', async () => ({ ok: true }));
+  const url = new URL(await app.listen({ host: '127.0.0.1', port: 0 }));
+  const socket = net.connect(Number(url.port), url.hostname);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => undefined);
+  // A body that never comes: only the drain limit can end this request.
+  socket.write(
+    'POST /slow HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
+  );
+  try {
+    await within(started, 30_000, 'the request');
+    await within(app.close(), 30_000, 'the close');
+    await within(closed, 30_000, 'the cut');
+  } finally {
+    socket.destroy();
   }
 });
