@@ -93,7 +93,8 @@ async function main(): Promise<void> {
   console.log(`(server with LOG_LEVEL=warn, SQLite WAL + synchronous=NORMAL, node ${process.version})\n`);
 
   const dataDir = tempDataDir();
-  const server = await spawnServer({ DATA_DIR: dataDir });
+  // One account drives the load, so the per-account limit is lifted for it.
+  const server = await spawnServer({ DATA_DIR: dataDir, PREDICTION_RATE_LIMIT: '1000000' });
   try {
     const { token } = await signUp(server.url, 'bench@example.com');
     await load(server, 'POST /predictions/add', '/predictions/add', token);

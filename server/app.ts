@@ -7,6 +7,8 @@ import { createTokenService, type TokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { installErrorHandling } from './errors';
+import { tightenDataModes } from './file-modes';
+import { installGracefulClose } from './graceful-close';
 import { createPdfRenderer, type PdfRenderer } from './pdf-pool';
 import { createPredictionsRepository, type PredictionsRepository } from './repositories/predictions';
 import { createRefreshTokensRepository, type RefreshTokensRepository } from './repositories/refresh-tokens';
@@ -89,8 +91,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Extra CSV columns such as "__proto__" are dropped instead of failing the whole request.
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',
+    // On close: idle kept-alive connections end at once, and new requests on busy ones get 503.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
   });
 
+  tightenDataModes(config.dataDir, (line) => app.log.warn(line));
   const secret = loadSigningSecret(config.jwtSecret, config.dataDir);
   const db = openDatabase(config.dataDir, config.sqliteSynchronous);
   const pdf = createPdfRenderer(config.pdfWorkers);
@@ -102,6 +108,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => {
     await pdf.close();
     repos.predictions.flush();
+    // Closing the last connection checkpoints the WAL into the database file and removes it.
     db.close();
   });
   repos.users.syncRoles(config.adminEmails);
@@ -115,6 +122,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorateRequest('currentUser', null);
 
   installErrorHandling(app, config.bodyLimitBytes);
+  installGracefulClose(app);
   await app.register(cors, {
     origin: [...config.corsOrigins],
     methods: ['GET', 'POST'],

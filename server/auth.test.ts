@@ -309,3 +309,72 @@ test('the auth routes answer 429 with a JSON message past AUTH_RATE_LIMIT per mi
     await server.close();
   }
 });
+
+describe('account identity', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startServer({ env: { ADMIN_EMAILS: 'chief@example.com' } });
+  });
+  after(() => server.close());
+
+  const asUser = (token: string, route: string) =>
+    call(server.url, 'GET', route, undefined, { authorization: token });
+
+  test('an account deleted out of band leaves its id unused, and its token stays refused', async () => {
+    const gone = await signUp(server.url, 'gone@example.com');
+    assert.equal((await asUser(gone.token, '/predictions/history')).status, 200);
+    server.app.db.prepare('DELETE FROM users WHERE id = ?').run(gone.user.id);
+
+    const chief = await signUp(server.url, 'chief@example.com');
+    assert.equal(chief.user.role, 'admin');
+    assert.ok(chief.user.id > gone.user.id, `new id ${chief.user.id} after ${gone.user.id}`);
+    for (const route of ['/predictions/history', '/admin/users']) {
+      assert.equal((await asUser(gone.token, route)).status, 401, route);
+    }
+  });
+
+  test('a token names its account, not its id: a row given the same id again does not accept it', async () => {
+    const first = await signUp(server.url, 'first-owner@example.com');
+    const row = server.app.db.prepare('SELECT * FROM users WHERE id = ?').get(first.user.id) as Record<
+      string,
+      unknown
+    >;
+    // As a restore from an old backup or a hand-made row could do: same id, a new account.
+    server.app.db.prepare('DELETE FROM users WHERE id = ?').run(first.user.id);
+    server.app.db
+      .prepare(
+        `INSERT INTO users (id, name, email, email_key, password_hash, role, created_at)
+         VALUES (?, 'Next Owner', 'next@example.com', 'next@example.com', ?, 'admin', ?)`,
+      )
+      .run(first.user.id, row.password_hash, row.created_at);
+    for (const route of ['/predictions/history', '/admin/users']) {
+      assert.equal((await asUser(first.token, route)).status, 401, route);
+    }
+    const next = await call(server.url, 'POST', '/auth/login', {
+      email: 'next@example.com',
+      password: 'secret123',
+    });
+    assert.equal(next.json.data.user.id, first.user.id);
+    assert.equal((await asUser(next.json.data.accessToken, '/admin/users')).status, 200);
+  });
+
+  test('thirty logins leave the ten newest refresh tokens', async () => {
+    const session = await signUp(server.url, 'many-logins@example.com');
+    const issued = [session.refreshToken];
+    for (let i = 0; i < 30; i++) {
+      const reply = await call(server.url, 'POST', '/auth/login', {
+        email: 'many-logins@example.com',
+        password: 'secret123',
+      });
+      assert.equal(reply.status, 200);
+      issued.push(reply.json.data.refreshToken);
+    }
+    const stored = server.app.db
+      .prepare('SELECT token_hash FROM refresh_tokens WHERE user_id = ? ORDER BY id')
+      .all(session.user.id) as { token_hash: string }[];
+    assert.deepEqual(
+      stored.map((row) => row.token_hash),
+      issued.slice(-10).map((token) => createHash('sha256').update(token).digest('hex')),
+    );
+  });
+});

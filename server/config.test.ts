@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { ConfigError, DEFAULT_CORS_ORIGINS, loadConfig } from './config';
+import { call, SAMPLE_FEATURES, signUp, startServer } from './testing/harness';
 
 test('defaults are safe and local', () => {
   const config = loadConfig({}, '/srv/talvira');
@@ -15,6 +16,9 @@ test('defaults are safe and local', () => {
   assert.equal(config.adminEmails.size, 0);
   assert.equal(config.authRateLimit, 20);
   assert.equal(config.sqliteSynchronous, 'normal');
+  assert.equal(config.bodyLimitBytes, 102400);
+  assert.equal(config.requestTimeoutMs, 30000);
+  assert.equal(config.predictionRateLimit, 120);
 });
 
 test('settings are read from the environment; empty values fall back to defaults', () => {
@@ -28,6 +32,7 @@ test('settings are read from the environment; empty values fall back to defaults
       ACCESS_TOKEN_TTL: '12h',
       CORS_ORIGINS: 'https://a.example.com , https://b.example.com',
       AUTH_RATE_LIMIT: '500',
+      PREDICTION_RATE_LIMIT: '7',
       BODY_LIMIT: '4096',
       SQLITE_SYNCHRONOUS: 'FULL',
       LOG_LEVEL: '',
@@ -41,6 +46,7 @@ test('settings are read from the environment; empty values fall back to defaults
   assert.equal(config.accessTokenTtlSeconds, 43200);
   assert.deepEqual(config.corsOrigins, ['https://a.example.com', 'https://b.example.com']);
   assert.equal(config.authRateLimit, 500);
+  assert.equal(config.predictionRateLimit, 7);
   assert.equal(config.bodyLimitBytes, 4096);
   assert.equal(config.sqliteSynchronous, 'full');
   assert.equal(config.logLevel, 'info');
@@ -63,9 +69,53 @@ test('invalid settings stop the start with a clear error', () => {
     { ACCESS_TOKEN_TTL: '0' },
     { AUTH_RATE_LIMIT: '0' },
     { AUTH_RATE_LIMIT: '-5' },
+    { PREDICTION_RATE_LIMIT: '0' },
     { BODY_LIMIT: '10' },
     { SQLITE_SYNCHRONOUS: 'off' },
     { LOG_LEVEL: 'verbose' },
   ];
   for (const env of bad) assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env));
+});
+
+describe('the settings reach the running server', () => {
+  test('the receive limit and the body limit', async () => {
+    const server = await startServer();
+    try {
+      assert.equal(server.app.server.requestTimeout, 30000);
+      const { token } = await signUp(server.url, 'limits@example.com');
+      // The features padded with an ignored member to a given size in bytes.
+      const padded = (size: number) => {
+        const base = JSON.stringify({ ...SAMPLE_FEATURES, padding: '' });
+        return base.replace('"padding":""', `"padding":"${'x'.repeat(size - base.length)}"`);
+      };
+      for (const [size, status] of [
+        [50 * 1024, 200],
+        [102400, 200],
+        [102401, 413],
+      ] as const) {
+        const body = padded(size);
+        assert.equal(Buffer.byteLength(body), size);
+        const reply = await call(server.url, 'POST', '/predictions/add', body, { authorization: token });
+        assert.equal(reply.status, status, `${size} bytes`);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('SQLITE_SYNCHRONOUS sets the open database', async () => {
+    // SQLite reads the setting back as 1 for NORMAL and 2 for FULL.
+    for (const [value, pragma] of [
+      ['', 1],
+      ['normal', 1],
+      ['FULL', 2],
+    ] as const) {
+      const server = await startServer({ env: { SQLITE_SYNCHRONOUS: value } });
+      try {
+        assert.equal(server.app.db.pragma('synchronous', { simple: true }), pragma, value || 'default');
+      } finally {
+        await server.close();
+      }
+    }
+  });
 });

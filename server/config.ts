@@ -16,6 +16,8 @@ export interface ServerConfig {
   corsOrigins: readonly string[];
   /** Requests per minute per client on each of the two auth routes. */
   authRateLimit: number;
+  /** Analyses and reports per minute per account, counted together. */
+  predictionRateLimit: number;
   bodyLimitBytes: number;
   /**
    * Longest time a client may take to send one whole request (headers and body). Without it a client
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     accessTokenTtlSeconds: parseDuration('ACCESS_TOKEN_TTL', read(env, 'ACCESS_TOKEN_TTL') ?? '30d'),
     corsOrigins: corsOrigins.length > 0 ? corsOrigins : DEFAULT_CORS_ORIGINS,
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 20, 1, 1_000_000),
+    predictionRateLimit: integer(env, 'PREDICTION_RATE_LIMIT', 120, 1, 1_000_000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT', 100 * 1024, 1024, 64 * 1024 * 1024),
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
     logLevel,

@@ -51,11 +51,24 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): voi
     throw new Error(`Database schema version ${current} is newer than this server (${latest}).`);
   }
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const migration of migrations.slice(current)) {
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
+  // A table rebuild drops the old table, which with foreign keys on would cascade into the rows that
+  // refer to it. So keys are off while migrating (the pragma cannot change inside a transaction) and
+  // checked before each commit instead.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const migration of migrations.slice(current)) {
+      db.transaction(() => {
+        db.exec(migration.sql);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) {
+          throw new Error(`Migration ${migration.name} leaves ${broken.length} broken references.`);
+        }
+        record.run(migration.version, migration.name, new Date().toISOString());
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   }
 }
 

@@ -18,6 +18,26 @@ const FRIENDLY: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its Content-Length.',
 };
 
+export const UNAVAILABLE = 'Service temporarily unavailable.';
+
+/**
+ * A write refused because the disk is full or read-only. It says nothing about the request and will
+ * pass once an operator frees space, so the client hears 503 rather than a server fault.
+ */
+export function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    code === 'SQLITE_FULL' ||
+    code === 'ENOSPC' ||
+    code === 'EROFS' ||
+    code === 'SQLITE_READONLY' ||
+    code.startsWith('SQLITE_READONLY_') ||
+    code === 'SQLITE_IOERR' ||
+    code.startsWith('SQLITE_IOERR_')
+  );
+}
+
 /** Every error reply is a JSON object with a text "message"; server faults reveal nothing. */
 export function installErrorHandling(app: FastifyInstance, bodyLimitBytes: number): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -25,6 +45,10 @@ export function installErrorHandling(app: FastifyInstance, bodyLimitBytes: numbe
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
+    if (isStorageFailure(error)) {
+      request.log.error({ err: error }, 'storage refused a write');
+      return reply.code(503).send({ message: UNAVAILABLE });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ message: 'Internal server error.' });

@@ -144,7 +144,8 @@ test('a client that never finishes its request is cut off after the request time
       socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
       socket.on('close', () => resolve(received));
       socket.on('error', reject);
-      setTimeout(() => reject(new Error('connection still open after 5 s')), 5000).unref();
+      // Only a guard against a hang: the trickling client never finishes, so the limit is the way out.
+      setTimeout(() => reject(new Error('connection still open after 30 s')), 30_000).unref();
     }).finally(() => {
       clearInterval(drip);
       socket.destroy();

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
+import { DRAIN_LIMIT_MS } from './graceful-close';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -15,6 +16,11 @@ async function main(): Promise<void> {
     }
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Requests get DRAIN_LIMIT_MS; this only catches a close that hangs for some other reason.
+    setTimeout(() => {
+      console.error('Shutdown took too long; exiting.');
+      process.exit(1);
+    }, DRAIN_LIMIT_MS + 5000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

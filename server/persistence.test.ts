@@ -1,13 +1,20 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { hashPassword } from './auth/passwords';
 import { SECRET_FILE } from './auth/secret';
-import { DATABASE_FILE } from './db';
-import { call, SAMPLE_FEATURES, signUp, startServer, tempDataDir } from './testing/harness';
+import { buildCarePlan } from './care-plan';
+import { ConfigError } from './config';
+import { DATABASE_FILE, migrate, readMigrations } from './db';
+import { tightenDataModes } from './file-modes';
+import { createPredictionsRepository } from './repositories/predictions';
+import { scoreFeatures } from './scoring';
+import { call, SAMPLE_FEATURES, signUp, startServer, tempDataDir, type Reply } from './testing/harness';
 import { spawnServer } from './testing/spawn-server';
 
 test('accounts, predictions and tokens survive a restart on the same data folder', async () => {
@@ -42,7 +49,7 @@ test('accounts, predictions and tokens survive a restart on the same data folder
     });
     assert.equal(login.status, 200);
     const migrations = second.app.db.prepare('SELECT version FROM schema_migrations').all();
-    assert.deepEqual(migrations, [{ version: 1 }], 'migrations run once');
+    assert.deepEqual(migrations, [{ version: 1 }, { version: 2 }], 'migrations run once');
     assert.equal(second.app.db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(second.app.db.pragma('foreign_keys', { simple: true }), 1);
   } finally {
@@ -84,7 +91,7 @@ test('an admin whose e-mail leaves ADMIN_EMAILS is a plain user after a restart'
 
 test('every prediction answered 200 before a SIGKILL is in the history after the restart', async (t) => {
   const dataDir = tempDataDir();
-  const env = { DATA_DIR: dataDir };
+  const env = { DATA_DIR: dataDir, PREDICTION_RATE_LIMIT: '1000000' };
   const first = await spawnServer(env);
   const { token } = await signUp(first.url, 'durable@example.com');
 
@@ -111,9 +118,20 @@ test('every prediction answered 200 before a SIGKILL is in the history after the
       }
     }
   };
-  const workers = Array.from({ length: 16 }, (_, lane) => worker(lane));
+  let failure: unknown;
+  const workers = Array.from({ length: 16 }, (_, lane) =>
+    worker(lane).catch((error: unknown) => {
+      failure ??= error;
+    }),
+  );
   // Kill while requests are in flight, once a good number has been answered.
-  while (answered.length < 300) await new Promise((resolve) => setTimeout(resolve, 5));
+  while (answered.length < 300 && failure === undefined) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  if (failure !== undefined) {
+    first.child.kill('SIGKILL');
+    throw failure;
+  }
   first.child.kill('SIGKILL');
   killed = true;
   assert.equal(await first.exited, 'SIGKILL');
@@ -139,4 +157,174 @@ test('every prediction answered 200 before a SIGKILL is in the history after the
   } finally {
     db.close();
   }
+});
+
+test('the id migration keeps every account, its id, its predictions and its tokens', async () => {
+  const dataDir = tempDataDir();
+  const old = new Database(path.join(dataDir, DATABASE_FILE));
+  old.pragma('journal_mode = WAL');
+  old.pragma('foreign_keys = ON');
+  migrate(old, readMigrations().slice(0, 1));
+  const passwordHash = await hashPassword('secret123');
+  const addUser = old.prepare(
+    `INSERT INTO users (name, email, email_key, password_hash, role, created_at)
+     VALUES (?, ?, ?, ?, 'user', '2026-01-01T00:00:00.000Z')`,
+  );
+  for (const name of ['one', 'two', 'three'])
+    addUser.run(name, `${name}@example.com`, `${name}@example.com`, passwordHash);
+  old.prepare('DELETE FROM users WHERE id = 2').run();
+  const predictions = scoreFeatures(SAMPLE_FEATURES);
+  createPredictionsRepository(old).add({
+    userId: 3,
+    features: SAMPLE_FEATURES,
+    predictions,
+    carePlan: buildCarePlan(predictions, SAMPLE_FEATURES),
+    createdAt: '2026-01-02T00:00:00.000Z',
+  });
+  old
+    .prepare(`INSERT INTO refresh_tokens (user_id, token_hash, created_at) VALUES (3, 'abc', '2026-01-02')`)
+    .run();
+  old.close();
+
+  const server = await startServer({ dataDir });
+  try {
+    const db = server.app.db;
+    assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all(), [
+      { version: 1 },
+      { version: 2 },
+    ]);
+    assert.deepEqual(db.prepare('SELECT id, name FROM users ORDER BY id').all(), [
+      { id: 1, name: 'one' },
+      { id: 3, name: 'three' },
+    ]);
+    assert.deepEqual(db.prepare('SELECT user_id FROM predictions').all(), [{ user_id: 3 }]);
+    assert.deepEqual(db.prepare('SELECT user_id FROM refresh_tokens').all(), [{ user_id: 3 }]);
+    assert.deepEqual(db.pragma('foreign_key_check'), []);
+    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+
+    const login = await call(server.url, 'POST', '/auth/login', {
+      email: 'three@example.com',
+      password: 'secret123',
+    });
+    assert.equal(login.json.data.user.id, 3);
+    const history = await call(server.url, 'GET', '/predictions/history', undefined, {
+      authorization: login.json.data.accessToken,
+    });
+    assert.equal(history.json.data.length, 1);
+    // New ids continue after the highest one, and the references still cascade.
+    assert.equal((await signUp(server.url, 'four@example.com')).user.id, 4);
+    db.prepare('DELETE FROM users WHERE id = 4').run();
+    assert.equal((await signUp(server.url, 'five@example.com')).user.id, 5);
+    db.prepare('DELETE FROM users WHERE id = 3').run();
+    assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM predictions').get(), { n: 0 });
+  } finally {
+    await server.close();
+  }
+});
+
+test('a full disk or a read-only database answers 503 to writes, and reads go on', async () => {
+  const server = await startServer();
+  const db = server.app.db;
+  try {
+    const { token } = await signUp(server.url, 'space@example.com');
+    const auth = { authorization: token };
+    const add = () => call(server.url, 'POST', '/predictions/add', SAMPLE_FEATURES, auth);
+    assert.equal((await add()).status, 200);
+    const unavailable = (reply: Reply, what: string) => {
+      assert.equal(reply.status, 503, what);
+      assert.deepEqual(reply.json, { message: 'Service temporarily unavailable.' }, what);
+    };
+    const readsStillWork = async () => {
+      const history = await call(server.url, 'GET', '/predictions/history', undefined, auth);
+      assert.equal(history.status, 200);
+      assert.ok(history.json.data.length >= 1);
+      assert.equal(
+        (await call(server.url, 'POST', '/predictions/report', SAMPLE_FEATURES, auth)).status,
+        200,
+      );
+    };
+
+    // The database may not grow by a page: SQLite answers SQLITE_FULL, as on a full disk. The pages
+    // already there still have some room, so a few more rows may fit first.
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
+    let reply = await add();
+    for (let i = 0; reply.status === 200 && i < 100; i++) reply = await add();
+    unavailable(reply, 'add on a full disk');
+    await readsStillWork();
+    db.pragma('max_page_count = 1073741823');
+    assert.equal((await add()).status, 200, 'writes resume once there is room');
+
+    // Read-only: every write route, sign-up and login included.
+    db.pragma('query_only = ON');
+    unavailable(await add(), 'add, read-only');
+    unavailable(
+      await call(server.url, 'POST', '/auth/signin', {
+        name: 'N',
+        email: 'n@example.com',
+        password: 'secret123',
+      }),
+      'sign-up, read-only',
+    );
+    unavailable(
+      await call(server.url, 'POST', '/auth/login', { email: 'space@example.com', password: 'secret123' }),
+      'login, read-only',
+    );
+    await readsStillWork();
+    db.pragma('query_only = OFF');
+  } finally {
+    await server.close();
+  }
+});
+
+test('a data folder, secret or database open to other users is tightened at start, one line each', async () => {
+  const dataDir = tempDataDir();
+  await (await startServer({ dataDir })).close();
+  const loose: [string, number, string][] = [
+    [dataDir, 0o755, '700'],
+    [path.join(dataDir, SECRET_FILE), 0o644, '600'],
+    [path.join(dataDir, DATABASE_FILE), 0o660, '600'],
+  ];
+  for (const [file, mode] of loose) fs.chmodSync(file, mode);
+
+  const start = async () => {
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const server = await startServer({ dataDir, env: { LOG_LEVEL: 'warn' }, build: { logStream: stream } });
+    await server.close();
+    return log
+      .split('\n')
+      .filter((line) => line.length > 0)
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
+  };
+  const lines = await start();
+  assert.deepEqual(
+    lines.map((line) => [line.level, line.msg]),
+    loose.map(([file, mode, now]) => [
+      40,
+      `${file} was open to other users (mode ${mode.toString(8)}); its mode is now ${now}.`,
+    ]),
+  );
+  for (const [file, , now] of loose) assert.equal((fs.statSync(file).mode & 0o777).toString(8), now, file);
+  assert.deepEqual(await start(), [], 'nothing to say the second time');
+});
+
+test('where a loose mode cannot be tightened, the start is refused with the line naming the file', () => {
+  const dataDir = tempDataDir();
+  fs.writeFileSync(path.join(dataDir, SECRET_FILE), 'x'.repeat(64), { mode: 0o600 });
+  fs.chmodSync(path.join(dataDir, SECRET_FILE), 0o604);
+  const warnings: string[] = [];
+  // Root may change any mode, so the refusal of a file owned by someone else is played by chmod.
+  const refuse = () => {
+    throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+  };
+  assert.throws(
+    () => tightenDataModes(dataDir, (line) => warnings.push(line), refuse),
+    (error: Error) =>
+      error instanceof ConfigError &&
+      error.message ===
+        `${path.join(dataDir, SECRET_FILE)} is open to other users (mode 604) and its mode could not be changed to 600 (EPERM); change it, or start as its owner.`,
+  );
+  assert.deepEqual(warnings, []);
 });

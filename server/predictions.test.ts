@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { FEATURE_KEYS } from './features';
-import { DISCLAIMER } from './report-pdf';
 import {
   call,
   extractPdfText,
@@ -106,9 +105,24 @@ describe('predictions', () => {
   });
 
   test('extra keys are ignored, "__proto__" included', async () => {
-    const body = `{"__proto__":{"admin":true},"extra_column":"text",${JSON.stringify(SAMPLE_FEATURES).slice(1)}`;
+    const body = `{"__proto__":{"admin":true,"role":"admin"},"extra_column":"text",${JSON.stringify(SAMPLE_FEATURES).slice(1)}`;
     const reply = await call(server.url, 'POST', '/predictions/add', body, auth());
     assert.equal(reply.status, 200);
+    assert.deepEqual(Object.keys(reply.json.data).sort(), [
+      'created_at',
+      'id',
+      'personalized_care_plan',
+      'predictions',
+    ]);
+    const history = await call(server.url, 'GET', '/predictions/history', undefined, auth());
+    const stored = history.json.data.find((record: { id: number }) => record.id === reply.json.data.id);
+    assert.deepEqual(Object.keys(stored).sort(), [...HISTORY_MEMBERS].sort());
+    for (const key of FEATURE_KEYS) assert.equal(stored[key], SAMPLE_FEATURES[key], key);
+    // Nothing reached a prototype: not the server's objects, and not the caller's rights.
+    const probe: Record<string, unknown> = {};
+    assert.equal(probe.admin, undefined);
+    assert.equal(probe.role, undefined);
+    assert.equal((await call(server.url, 'GET', '/admin/users', undefined, auth())).status, 403);
   });
 
   const bad: [string, object, RegExp][] = [
@@ -161,7 +175,13 @@ describe('predictions', () => {
     for (const condition of ['Alzheimer', 'Parkinson', 'Stress']) {
       assert.ok(text.includes(`${predictions[condition].Risk_Score.toFixed(2)}%`), condition);
     }
-    assert.ok(text.replace(/\n/g, ' ').includes(DISCLAIMER));
+    assert.ok(
+      text
+        .replace(/\n/g, ' ')
+        .includes(
+          'This is an AI-generated insight and not a medical diagnosis. Please consult a qualified healthcare professional.',
+        ),
+    );
     assert.ok(text.includes('8.25') && text.includes('91'));
     assert.ok(text.includes('91 bpm'), 'the care plan mentions the raised heart rate');
 
@@ -185,4 +205,41 @@ describe('predictions', () => {
     });
     assert.equal(malformed.status, 401);
   });
+});
+
+test('PREDICTION_RATE_LIMIT counts analyses and reports per account per minute', async () => {
+  let clock = Date.parse('2026-04-01T09:00:00.000Z');
+  const server = await startServer({ env: { PREDICTION_RATE_LIMIT: '3' }, build: { now: () => clock } });
+  try {
+    const busy = await signUp(server.url, 'busy@example.com');
+    const calm = await signUp(server.url, 'calm@example.com');
+    const post = (route: string, token: string) =>
+      call(server.url, 'POST', route, SAMPLE_FEATURES, { authorization: token });
+    const statuses: number[] = [];
+    for (const route of ['/predictions/add', '/predictions/report', '/predictions/add']) {
+      statuses.push((await post(route, busy.token)).status);
+    }
+    clock += 15_000;
+    const refused = await post('/predictions/report', busy.token);
+    statuses.push(refused.status, (await post('/predictions/add', busy.token)).status);
+    assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+    assert.deepEqual(refused.json, {
+      message: 'Too many analyses in a short time. Please try again in 45 seconds.',
+    });
+    assert.equal(refused.headers.get('retry-after'), '45');
+    assert.match(refused.headers.get('content-type') ?? '', /^application\/json/);
+
+    // Another account, and reading the history, are not affected.
+    assert.equal((await post('/predictions/add', calm.token)).status, 200);
+    const history = await call(server.url, 'GET', '/predictions/history', undefined, {
+      authorization: busy.token,
+    });
+    assert.equal(history.status, 200);
+    assert.equal(history.json.data.length, 2, 'refused analyses are not stored');
+
+    clock += 45_000;
+    assert.equal((await post('/predictions/add', busy.token)).status, 200, 'a new minute, a new budget');
+  } finally {
+    await server.close();
+  }
 });

@@ -6,7 +6,14 @@ import { assert as check, double, property, record, type Arbitrary } from 'fast-
 import { buildCarePlan } from './care-plan';
 import { parseMarkup, parseMarkupLine } from './care-plan-markup';
 import { FEATURE_KEYS, type Features } from './features';
-import { riskLevel, riskStage, scoreFeatures } from './scoring';
+import {
+  rankConditions,
+  riskLevel,
+  riskStage,
+  scoreFeatures,
+  type Condition,
+  type Predictions,
+} from './scoring';
 import { SAMPLE_FEATURES } from './testing/harness';
 
 const anyFeatures = record(
@@ -21,7 +28,13 @@ describe('scoring', () => {
       property(anyFeatures, (features) => {
         for (const entry of Object.values(scoreFeatures(features))) {
           assert.ok(entry.Risk_Score > 0 && entry.Risk_Score < 100, String(entry.Risk_Score));
-          assert.equal(entry.Risk_Stage, riskStage(entry.Risk_Score));
+          // Stage 0 up to 20, 1 up to 40, 2 up to 70, 3 above.
+          const { Risk_Score: score } = entry;
+          assert.equal(
+            entry.Risk_Stage,
+            score <= 20 ? 0 : score <= 40 ? 1 : score <= 70 ? 2 : 3,
+            String(score),
+          );
         }
       }),
     );
@@ -88,6 +101,33 @@ describe('scoring', () => {
       assert.equal(riskLevel(score), level, String(score));
     }
   });
+});
+
+test('conditions rank by score, and equal scores keep the order Alzheimer, Parkinson, Stress', () => {
+  const scores = (alzheimer: number, parkinson: number, stress: number): Predictions => ({
+    Alzheimer: { Risk_Score: alzheimer, Risk_Stage: 1 },
+    Parkinson: { Risk_Score: parkinson, Risk_Stage: 1 },
+    Stress: { Risk_Score: stress, Risk_Stage: 1 },
+  });
+  const cases: [Predictions, Condition[]][] = [
+    [scores(30, 30, 30), ['Alzheimer', 'Parkinson', 'Stress']],
+    [scores(20, 35, 35), ['Parkinson', 'Stress', 'Alzheimer']],
+    [scores(35, 20, 35), ['Alzheimer', 'Stress', 'Parkinson']],
+    [scores(35, 35, 50), ['Stress', 'Alzheimer', 'Parkinson']],
+    [scores(10, 20, 30), ['Stress', 'Parkinson', 'Alzheimer']],
+  ];
+  for (const [predictions, order] of cases) {
+    assert.deepEqual(rankConditions(predictions), order, JSON.stringify(predictions));
+  }
+  // The care plan and the report lead with the first of them.
+  assert.match(
+    buildCarePlan(scores(30, 30, 30), SAMPLE_FEATURES),
+    /^Your highest estimated risk is Alzheimer at 30\.0%/m,
+  );
+  assert.match(
+    buildCarePlan(scores(20, 35, 35), SAMPLE_FEATURES),
+    /^Your highest estimated risk is Parkinson at 35\.0%/m,
+  );
 });
 
 describe('care plan', () => {

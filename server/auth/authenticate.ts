@@ -24,8 +24,9 @@ export async function authenticate(this: FastifyInstance, request: FastifyReques
   const token = tokenFromHeader(request.headers.authorization);
   if (token === null) throw new HttpError(401, 'Not authorized: the access token is missing.');
   const claims = await this.tokens.verifyAccessToken(token);
-  // A deleted account's tokens stop working even before they expire.
-  const user = claims && this.repos.users.findById(claims.userId);
+  // A deleted account's tokens stop working even before they expire, and stay refused if its id is
+  // ever given to a new account: the row must also hold the key the token was issued with.
+  const user = claims && this.repos.users.findByToken(claims.userId, claims.accountKey);
   if (!user) throw new HttpError(401, 'Not authorized: the access token is invalid or has expired.');
   request.currentUser = user;
 }

@@ -4,13 +4,16 @@ import { errors, jwtVerify, SignJWT } from 'jose';
 const ISSUER = 'talvira-backend';
 const AUDIENCE = 'talvira-app';
 const VERIFIED_CACHE_SIZE = 10_000;
+const ACCOUNT_KEY_CLAIM = 'acc';
 
 export interface AccessClaims {
   userId: number;
+  /** The account's random key: binds the token to this account, not to whoever gets its id later. */
+  accountKey: string;
 }
 
 export interface TokenService {
-  issueAccessToken(userId: number): Promise<string>;
+  issueAccessToken(claims: AccessClaims): Promise<string>;
   /** The claims of a valid token, or null for a forged, malformed or expired one. */
   verifyAccessToken(token: string): Promise<AccessClaims | null>;
 }
@@ -30,12 +33,12 @@ export async function createTokenService(
   );
   // Tokens that already passed verification, keyed by the whole token text (signature included), so
   // only a byte-identical token can hit. Each entry still ends at the token's own expiry.
-  const verified = new Map<string, { userId: number; expiresAtMs: number }>();
+  const verified = new Map<string, AccessClaims & { expiresAtMs: number }>();
 
   return {
-    issueAccessToken(userId) {
+    issueAccessToken({ userId, accountKey }) {
       const issuedAt = Math.floor(now() / 1000);
-      return new SignJWT({})
+      return new SignJWT({ [ACCOUNT_KEY_CLAIM]: accountKey })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(String(userId))
         .setIssuer(ISSUER)
@@ -47,7 +50,7 @@ export async function createTokenService(
     async verifyAccessToken(token) {
       const hit = verified.get(token);
       if (hit !== undefined) {
-        if (now() < hit.expiresAtMs) return { userId: hit.userId };
+        if (now() < hit.expiresAtMs) return { userId: hit.userId, accountKey: hit.accountKey };
         verified.delete(token);
         return null;
       }
@@ -57,13 +60,14 @@ export async function createTokenService(
           issuer: ISSUER,
           audience: AUDIENCE,
           currentDate: new Date(now()),
-          requiredClaims: ['exp', 'sub'],
+          requiredClaims: ['exp', 'sub', ACCOUNT_KEY_CLAIM],
         });
         const userId = Number(payload.sub);
-        if (!Number.isSafeInteger(userId) || userId <= 0) return null;
+        const accountKey = payload[ACCOUNT_KEY_CLAIM];
+        if (!Number.isSafeInteger(userId) || userId <= 0 || typeof accountKey !== 'string') return null;
         if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value as string);
-        verified.set(token, { userId, expiresAtMs: (payload.exp as number) * 1000 });
-        return { userId };
+        verified.set(token, { userId, accountKey, expiresAtMs: (payload.exp as number) * 1000 });
+        return { userId, accountKey };
       } catch (error) {
         if (error instanceof errors.JOSEError) return null;
         throw error;

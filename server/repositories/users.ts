@@ -11,7 +11,12 @@ export interface PublicUser {
   created_at: string;
 }
 
-export interface UserWithHash extends PublicUser {
+/** A user with the random key its access tokens must carry; never sent to a client. */
+export interface UserWithKey extends PublicUser {
+  token_key: string;
+}
+
+export interface UserWithHash extends UserWithKey {
   password_hash: string;
 }
 
@@ -34,18 +39,20 @@ export function createUsersRepository(db: Db) {
   const insert = db.prepare(
     `INSERT INTO users (name, email, email_key, password_hash, role, created_at)
      VALUES (@name, @email, @emailKey, @passwordHash, @role, @createdAt)
-     RETURNING ${PUBLIC_COLUMNS}`,
+     RETURNING ${PUBLIC_COLUMNS}, token_key`,
   );
-  const byEmailKey = db.prepare(`SELECT ${PUBLIC_COLUMNS}, password_hash FROM users WHERE email_key = ?`);
-  const byId = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM users WHERE id = ?`);
+  const byEmailKey = db.prepare(
+    `SELECT ${PUBLIC_COLUMNS}, token_key, password_hash FROM users WHERE email_key = ?`,
+  );
+  const byIdAndKey = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM users WHERE id = ? AND token_key = ?`);
   const all = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM users ORDER BY id`);
   const demoteAll = db.prepare(`UPDATE users SET role = 'user' WHERE role <> 'user'`);
   const promote = db.prepare(`UPDATE users SET role = 'admin' WHERE email_key = ?`);
 
   return {
-    create(user: NewUser): PublicUser {
+    create(user: NewUser): UserWithKey {
       try {
-        return insert.get(user) as PublicUser;
+        return insert.get(user) as UserWithKey;
       } catch (error) {
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
         throw error;
@@ -54,8 +61,9 @@ export function createUsersRepository(db: Db) {
     findByEmailKey(emailKey: string): UserWithHash | undefined {
       return byEmailKey.get(emailKey) as UserWithHash | undefined;
     },
-    findById(id: number): PublicUser | undefined {
-      return byId.get(id) as PublicUser | undefined;
+    /** The account a token was issued for: the same id and the same key, so a reused id is not enough. */
+    findByToken(id: number, tokenKey: string): PublicUser | undefined {
+      return byIdAndKey.get(id, tokenKey) as PublicUser | undefined;
     },
     list(): PublicUser[] {
       return all.all() as PublicUser[];

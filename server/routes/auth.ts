@@ -4,7 +4,7 @@ import { emailKey, loginSchema, parseBody, signUpSchema } from '../auth/credenti
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { hashRefreshToken, newRefreshToken } from '../auth/tokens';
 import { HttpError } from '../errors';
-import { EmailTakenError, type PublicUser } from '../repositories/users';
+import { EmailTakenError, type PublicUser, type UserWithKey } from '../repositories/users';
 
 // One text for an unknown e-mail and a wrong password, so replies do not reveal who has an account.
 export const WRONG_CREDENTIALS = 'Invalid email or password.';
@@ -15,10 +15,24 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   // Made now rather than on the first unknown e-mail, which would otherwise cost two scrypts.
   dummyPasswordHash().catch(() => undefined);
 
-  async function answerWithTokens(reply: FastifyReply, user: PublicUser, message: string) {
-    const accessToken = await app.tokens.issueAccessToken(user.id);
+  async function answerWithTokens(reply: FastifyReply, account: UserWithKey, message: string) {
+    const accessToken = await app.tokens.issueAccessToken({
+      userId: account.id,
+      accountKey: account.token_key,
+    });
     const refreshToken = newRefreshToken();
-    app.repos.refreshTokens.store(user.id, hashRefreshToken(refreshToken), new Date(app.now()).toISOString());
+    app.repos.refreshTokens.store(
+      account.id,
+      hashRefreshToken(refreshToken),
+      new Date(app.now()).toISOString(),
+    );
+    const user: PublicUser = {
+      id: account.id,
+      name: account.name,
+      email: account.email,
+      role: account.role,
+      created_at: account.created_at,
+    };
     return reply
       .code(200)
       .header('refresh-token', refreshToken)
@@ -31,7 +45,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const { name, email, password } = body.value;
     const key = emailKey(email);
     if (app.repos.users.findByEmailKey(key)) throw new HttpError(409, EMAIL_TAKEN);
-    let user: PublicUser;
+    let user: UserWithKey;
     try {
       user = app.repos.users.create({
         name,
@@ -60,13 +74,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       found?.password_hash ?? (await dummyPasswordHash()),
     );
     if (!found || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-    const user: PublicUser = {
-      id: found.id,
-      name: found.name,
-      email: found.email,
-      role: found.role,
-      created_at: found.created_at,
-    };
-    return answerWithTokens(reply, user, 'Login successful.');
+    return answerWithTokens(reply, found, 'Login successful.');
   });
 }

@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { createAccountLimiter } from '../account-limit';
 import { authenticate } from '../auth/authenticate';
 import { buildCarePlan } from '../care-plan';
 import { HttpError } from '../errors';
@@ -20,7 +21,20 @@ function analyse(features: Features) {
 export default async function predictionRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', authenticate);
 
-  app.post('/predictions/add', async (request) => {
+  // Analyses and reports share one budget per account, checked before the body is read, so one
+  // account cannot fill the disk or keep the PDF workers busy for everyone else.
+  const limiter = createAccountLimiter(app.config.predictionRateLimit, () => app.now());
+  async function limitPerAccount(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const retryAfter = limiter.take(request.currentUser!.id);
+    if (retryAfter === null) return;
+    reply.header('retry-after', String(retryAfter));
+    throw new HttpError(
+      429,
+      `Too many analyses in a short time. Please try again in ${retryAfter} second${retryAfter === 1 ? '' : 's'}.`,
+    );
+  }
+
+  app.post('/predictions/add', { onRequest: limitPerAccount }, async (request) => {
     const features = featuresOf(request);
     const { predictions, carePlan } = analyse(features);
     const createdAt = new Date(app.now()).toISOString();
@@ -41,7 +55,7 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
     data: app.repos.predictions.historyOf(request.currentUser!.id),
   }));
 
-  app.post('/predictions/report', async (request, reply) => {
+  app.post('/predictions/report', { onRequest: limitPerAccount }, async (request, reply) => {
     const features = featuresOf(request);
     const { predictions, carePlan } = analyse(features);
     const pdf = await app.pdf.render({ features, predictions, carePlan, generatedAt: new Date(app.now()) });
