@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { SECRET_FILE } from './auth/secret';
 import { DATABASE_FILE } from './db';
 import { call, SAMPLE_FEATURES, signUp, startServer, tempDataDir } from './testing/harness';
-import { spawnServer } from './testing/spawn-server';
+import { spawnServer } from './launcher';
 
 test('accounts, predictions and tokens survive a restart on the same data folder', async () => {
   const dataDir = tempDataDir();
