@@ -155,7 +155,7 @@ async function main() {
     // Lost the port to another program since the check above.
     if (error.message.includes('EADDRINUSE'))
       throw new StartError(portProblem(apiPort, 'PORT', 'EADDRINUSE'));
-    throw error;
+    throw new StartError(`The backend did not start: ${error.message}`);
   });
   if (stopping) return;
   web = serveStatic(webDir, '127.0.0.1', webPort);
