@@ -118,10 +118,10 @@ async function main() {
     }
     await (await backend?.catch(() => undefined))?.stop();
   };
-  const shutdown = (why: string, exitCode = 0) => {
+  const shutdown = (why: string | null, exitCode = 0) => {
     if (stopping) return;
     stopping = true;
-    console.log(`\n${why}: stopping Talvira…`);
+    if (why) console.log(`\n${why}: stopping Talvira…`);
     // A second request while stopping ends at once; the backend still stops with its parent.
     const force = () => process.exit(1);
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, force);
@@ -149,6 +149,8 @@ async function main() {
 
   backend = startBackend({ HOST: apiHost, DATA_DIR: dataDir, CORS_ORIGINS: corsOrigins }, apiPort, {
     logFile,
+    // Reported below in one line; the log itself is in the file or already on the terminal.
+    reportExit: false,
   });
   const api = await backend.catch((error: Error) => {
     if (stopping) return new Promise<never>(() => {});
@@ -169,8 +171,8 @@ async function main() {
   void api.exited.then((how) => {
     if (stopping) return;
     const where = logFile ? `; its log is in ${shown(logFile)}` : '';
-    console.error(`The backend has stopped (exit ${how})${where}. Stopping the web app too.`);
-    shutdown('backend stopped', 1);
+    console.error(`\nThe backend has stopped (exit ${how})${where}. Stopping Talvira…`);
+    shutdown(null, 1);
   });
   if (!logFile) {
     api.child.stdout?.pipe(process.stdout);

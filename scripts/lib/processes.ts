@@ -172,6 +172,8 @@ export function run(
 export interface BackendOptions {
   /** When given, the backend's log goes to this file (appended) instead of this terminal. */
   logFile?: string;
+  /** Whether an exit nobody asked for is reported here with the backend's last output (default true). */
+  reportExit?: boolean;
 }
 
 /**
@@ -189,7 +191,8 @@ export async function startBackend(
   );
   let stopping = false;
   void server.exited.then((how) => {
-    if (!stopping) console.error(`backend exited (${how}):\n${server.output().slice(-4000)}`);
+    if (!stopping && options.reportExit !== false)
+      console.error(`backend exited (${how}):\n${server.output().slice(-4000)}`);
   });
   if (options.logFile) {
     const log = createWriteStream(options.logFile, { flags: 'a' });
