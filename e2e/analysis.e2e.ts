@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -11,24 +13,18 @@ import { closeBrowser, openApp, screenshot, signUp, uniqueEmail } from './suppor
 
 const SAMPLE: Features = SAMPLE_FEATURES;
 
-// Rows the stand-in scoring puts in each band (checked below, not assumed).
-const CALM: Features = {
-  ...SAMPLE,
-  eeg_theta_power: 25,
-  eeg_gamma_power: 30,
-  eeg_delta_power: 45,
-  rem_bursts: 14,
-  chin_emg: 5,
-  hrv_ms: 80,
-  heart_rate_bpm: 58,
-  skin_conductance: 1.5,
-  arousal: 0.3,
-  valence: 0.7,
-  mood: 2,
-  activity: 2,
-  resp_irregularity: 1,
-  respiration_rate: 14,
-};
+// The example file of the repository (a calm night) and a generated strained one: the stand-in
+// scoring puts them in different bands (checked below, not assumed).
+const EXAMPLE_CSV = join(__dirname, '..', 'examples', 'night.csv');
+const CALM: Features = (() => {
+  const [header, values] = readFileSync(EXAMPLE_CSV, 'utf8')
+    .trim()
+    .split(/\r\n|\r|\n/);
+  const cells = values.split(',');
+  const row = Object.fromEntries(header.split(',').map((key, i) => [key.trim(), Number(cells[i])]));
+  assert.deepEqual(Object.keys(row), [...FEATURE_KEYS]);
+  return row as Features;
+})();
 const STRAINED: Features = {
   ...SAMPLE,
   heart_rate_bpm: 95,
@@ -115,15 +111,14 @@ test('the sample analysis shows the backend scores and care plan, and downloads 
 });
 
 test('a CSV upload ends on the report and then appears in the recent reports', async () => {
-  for (const [features, breakStyle] of [
-    [CALM, '\n'],
-    [STRAINED, '\r'],
-  ] as const) {
+  const uploads: [Features, string | { name: string; mimeType: string; buffer: Buffer }][] = [
+    [CALM, EXAMPLE_CSV],
+    [STRAINED, { name: 'night.csv', mimeType: 'text/csv', buffer: csvOf(STRAINED, '\r') }],
+  ];
+  for (const [features, file] of uploads) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Upload & Analyze CSV').click();
-    await (
-      await chooser
-    ).setFiles({ name: 'night.csv', mimeType: 'text/csv', buffer: csvOf(features, breakStyle) });
+    await (await chooser).setFiles(file);
     await expectReport(features, `report-${highest(features).level.toLowerCase()}`);
     await page.getByLabel('Back').click();
     await page.getByText('Neural Health Insights').waitFor();

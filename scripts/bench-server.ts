@@ -11,7 +11,7 @@ import { createPredictionsRepository } from '../server/repositories/predictions'
 import { createUsersRepository } from '../server/repositories/users';
 import { scoreFeatures } from '../server/scoring';
 import { call, SAMPLE_FEATURES, signUp, tempDataDir } from '../server/testing/harness';
-import { spawnServer, type ServerProcess } from '../server/testing/spawn-server';
+import { spawnServer, type ServerProcess } from '../server/launcher';
 
 // autocannon ships no type declarations; this is the part of its API used here.
 interface Histogram {

@@ -15,7 +15,7 @@ import { tightenDataModes } from './file-modes';
 import { createPredictionsRepository } from './repositories/predictions';
 import { scoreFeatures } from './scoring';
 import { call, SAMPLE_FEATURES, signUp, startServer, tempDataDir, type Reply } from './testing/harness';
-import { spawnServer } from './testing/spawn-server';
+import { spawnServer } from './launcher';
 
 test('accounts, predictions and tokens survive a restart on the same data folder', async () => {
   const dataDir = tempDataDir();

@@ -10,7 +10,7 @@ import Fastify from 'fastify';
 import { DATABASE_FILE } from './db';
 import { installGracefulClose } from './graceful-close';
 import { SAMPLE_FEATURES, signUp, tempDataDir } from './testing/harness';
-import { spawnServer } from './testing/spawn-server';
+import { spawnServer } from './launcher';
 
 const REPORTS = 8;
 

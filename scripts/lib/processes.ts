@@ -1,8 +1,11 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
-import { spawnServer, type ServerProcess } from '../../server/testing/spawn-server';
+import { spawnServer, type ServerProcess } from '../../server/launcher';
 
 export const ROOT = resolve(__dirname, '..', '..');
 
@@ -19,15 +22,136 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Builds the web export with the backend address fixed into it. */
-export function exportWeb(outputDir: string, apiBaseUrl: string): Promise<void> {
+/** Whether `port` on `host` can be listened on now: null when it can, else the error code. */
+export function probePort(port: number, host: string): Promise<string | null> {
+  return new Promise((resolveProbe) => {
+    const server = createServer();
+    server.once('error', (error: NodeJS.ErrnoException) => resolveProbe(error.code ?? String(error)));
+    server.listen({ port, host, exclusive: true }, () => server.close(() => resolveProbe(null)));
+  });
+}
+
+const EXPO_CLI = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+
+function exportArgs(outputDir: string): string[] {
   // --clear: Metro caches transformed files with the EXPO_PUBLIC_ values inlined, so
   // a build for another backend address would otherwise keep the old one.
-  return run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outputDir], {
-    EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_OFFLINE: '1',
+  return [EXPO_CLI, 'export', '-p', 'web', '--clear', '--output-dir', outputDir];
+}
+
+function exportEnv(apiBaseUrl: string): Record<string, string> {
+  return { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+}
+
+/** Builds the web export with the backend address fixed into it. */
+export function exportWeb(outputDir: string, apiBaseUrl: string): Promise<void> {
+  return run(process.execPath, exportArgs(outputDir), exportEnv(apiBaseUrl));
+}
+
+// What the web build is made from: a change to any of these, or to the backend address, needs a new build.
+const BUILD_INPUTS = [
+  'src',
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
+const BUILD_STAMP = '.build-inputs';
+
+async function filesUnder(root: string, entry: string): Promise<string[]> {
+  const path = join(root, entry);
+  const items = await readdir(path, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOTDIR') return null;
+    if (error.code === 'ENOENT') return [];
+    throw error;
   });
+  if (items === null) return [entry];
+  const nested = await Promise.all(
+    items.map((item) =>
+      item.isDirectory() ? filesUnder(root, join(entry, item.name)) : [join(entry, item.name)],
+    ),
+  );
+  return nested.flat();
+}
+
+/** A digest of every build input under `root` (names and contents) and of the backend address. */
+export async function webBuildInputsHash(root: string, apiBaseUrl: string): Promise<string> {
+  const hash = createHash('sha256').update(`api ${apiBaseUrl}\n`);
+  const files = (await Promise.all(BUILD_INPUTS.map((entry) => filesUnder(root, entry)))).flat().sort();
+  for (const file of files) {
+    const content = await readFile(join(root, file));
+    hash.update(`${relative(root, join(root, file))} ${content.length}\n`).update(content);
+  }
+  return hash.digest('hex');
+}
+
+export interface WebBuild {
+  /** Resolves with true when a build ran, false when the build in place was already current. */
+  done: Promise<boolean>;
+  /** Ends a running build with all the processes it started; the output is left unstamped. */
+  cancel(): Promise<void>;
+}
+
+/**
+ * Builds the web app into `outputDir` unless the build there was made from the same inputs. The
+ * stamp beside the build is written only once a build has finished, so an interrupted build is
+ * redone next time.
+ */
+export function buildWebIfChanged(
+  outputDir: string,
+  apiBaseUrl: string,
+  onBuildStart?: () => void,
+): WebBuild {
+  const stampFile = join(outputDir, BUILD_STAMP);
+  let child: ChildProcess | undefined;
+  let cancelled = false;
+  const done = (async () => {
+    const inputs = await webBuildInputsHash(ROOT, apiBaseUrl);
+    const stamp = await readFile(stampFile, 'utf8').catch(() => '');
+    if (stamp.trim() === inputs) return false;
+    if (cancelled) throw new Error('build cancelled');
+    await rm(stampFile, { force: true });
+    onBuildStart?.();
+    // Its own process group, so that stopping it also stops the workers it starts.
+    const build = spawn(process.execPath, exportArgs(outputDir), {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...exportEnv(apiBaseUrl) },
+    });
+    child = build;
+    const code = await new Promise<number | string>((resolveExit, reject) => {
+      build.once('error', reject);
+      build.once('exit', (c, signal) => resolveExit(signal ?? c ?? 1));
+    });
+    if (cancelled) throw new Error('build cancelled');
+    if (code !== 0) throw new Error(`the web build failed (${code})`);
+    await writeFile(stampFile, `${inputs}\n`);
+    return true;
+  })();
+  const cancel = async () => {
+    cancelled = true;
+    const build = child;
+    if (!build || build.exitCode !== null || build.signalCode !== null) return;
+    const exited = new Promise<void>((resolveExit) => build.once('exit', () => resolveExit()));
+    const group = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-(build.pid as number), signal);
+      } catch {
+        // The group is already gone.
+      }
+    };
+    group('SIGTERM');
+    const force = setTimeout(() => group('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(force);
+    // Workers of the build may outlive its main process by a moment.
+    group('SIGKILL');
+  };
+  return { done, cancel };
 }
 
 export function run(
@@ -45,19 +169,37 @@ export function run(
   });
 }
 
+export interface BackendOptions {
+  /** When given, the backend's log goes to this file (appended) instead of this terminal. */
+  logFile?: string;
+  /** Whether an exit nobody asked for is reported here with the backend's last output (default true). */
+  reportExit?: boolean;
+}
+
 /**
  * Starts the reference backend as its own process on `port` and waits until it listens. Its log stays
  * at info level unless LOG_LEVEL says otherwise; an exit nobody asked for is reported with its output.
  */
-export async function startBackend(env: Record<string, string>, port: number): Promise<ServerProcess> {
+export async function startBackend(
+  env: Record<string, string>,
+  port: number,
+  options: BackendOptions = {},
+): Promise<ServerProcess> {
   const server = await spawnServer(
     { LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', PORT: String(port), ...env },
     30_000,
   );
   let stopping = false;
   void server.exited.then((how) => {
-    if (!stopping) console.error(`backend exited (${how}):\n${server.output().slice(-4000)}`);
+    if (!stopping && options.reportExit !== false)
+      console.error(`backend exited (${how}):\n${server.output().slice(-4000)}`);
   });
+  if (options.logFile) {
+    const log = createWriteStream(options.logFile, { flags: 'a' });
+    log.write(server.output());
+    server.child.stdout?.pipe(log);
+    server.child.stderr?.pipe(log);
+  }
   return {
     ...server,
     stop: () => {

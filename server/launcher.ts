@@ -1,6 +1,8 @@
 // Starts server/main.ts as a separate process, as `npm run server` would, and finds its address.
+// Used by `npm start`, the browser tests, the benchmarks and the backend's own restart tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export interface ServerProcess {
   url: string;
@@ -12,14 +14,18 @@ export interface ServerProcess {
   stop(): Promise<string>;
 }
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..');
+const EXIT_WITH_PARENT = pathToFileURL(path.join(__dirname, 'exit-with-parent.ts')).href;
 
+/** The backend ends by itself when the process that started it ends, however that happens. */
 export function spawnServer(env: Record<string, string>, timeoutMs = 15_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', EXIT_WITH_PARENT, 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  // The channel only tells the backend that its parent is gone; it must not keep the parent alive.
+  child.channel?.unref();
   let output = '';
   // Only the tail is kept: enough to explain a failure, bounded however long the server runs.
   const keep = (chunk: Buffer) => {
