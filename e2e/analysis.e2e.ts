@@ -7,7 +7,6 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { FEATURE_KEYS, type Features } from '../server/features';
-import { riskLevel, scoreFeatures } from '../server/scoring';
 import { SAMPLE_FEATURES } from '../server/testing/harness';
 import { closeBrowser, openApp, screenshot, signUp, uniqueEmail } from './support';
 
@@ -44,13 +43,62 @@ function csvOf(features: Features, breakStyle = '\r\n'): Buffer {
   return Buffer.from(`\uFEFF${header}${breakStyle}${values}${breakStyle}9,9,9${breakStyle}`, 'utf8');
 }
 
-const highest = (features: Features) => {
-  const predictions = scoreFeatures(features);
-  let best: [string, number] = ['Alzheimer', predictions.Alzheimer.Risk_Score];
-  for (const name of ['Parkinson', 'Stress'] as const) {
-    if (!(best[1] > predictions[name].Risk_Score)) best = [name, predictions[name].Risk_Score];
-  }
-  return { name: best[0], score: best[1], level: riskLevel(best[1]), predictions };
+interface Expected {
+  /** The summary: the condition with the highest score, its band and stage. */
+  name: 'Alzheimer' | 'Parkinson' | 'Stress';
+  score: number;
+  level: 'High' | 'Medium' | 'Low';
+  predictions: Record<'Alzheimer' | 'Parkinson' | 'Stress', { Risk_Score: number; Risk_Stage: number }>;
+}
+
+// What the reference backend's documented stand-in scoring gives for each row, written out
+// by hand so a change in the scoring or the ranking shows up here instead of being followed.
+const EXPECTED = new Map<Features, Expected>([
+  [
+    SAMPLE,
+    {
+      name: 'Alzheimer',
+      score: 65.16,
+      level: 'Medium',
+      predictions: {
+        Alzheimer: { Risk_Score: 65.16, Risk_Stage: 2 },
+        Parkinson: { Risk_Score: 48.65, Risk_Stage: 2 },
+        Stress: { Risk_Score: 37.29, Risk_Stage: 1 },
+      },
+    },
+  ],
+  [
+    CALM,
+    {
+      name: 'Parkinson',
+      score: 4.32,
+      level: 'Low',
+      predictions: {
+        Alzheimer: { Risk_Score: 2.6, Risk_Stage: 0 },
+        Parkinson: { Risk_Score: 4.32, Risk_Stage: 0 },
+        Stress: { Risk_Score: 1.47, Risk_Stage: 0 },
+      },
+    },
+  ],
+  [
+    STRAINED,
+    {
+      name: 'Stress',
+      score: 99.69,
+      level: 'High',
+      predictions: {
+        Alzheimer: { Risk_Score: 65.16, Risk_Stage: 2 },
+        Parkinson: { Risk_Score: 67.39, Risk_Stage: 2 },
+        Stress: { Risk_Score: 99.69, Risk_Stage: 3 },
+      },
+    },
+  ],
+]);
+
+const highest = (features: Features): Expected => {
+  const expected = EXPECTED.get(features);
+  assert.ok(expected, 'a row without written-out expectations');
+  return expected;
 };
 
 let context: BrowserContext;
