@@ -7,14 +7,14 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { configurationProblem } from '@/config';
-import { AdminPage } from '@/presentation/admin-page';
-import { ConfigurationErrorScreen } from '@/presentation/configuration-error';
-import { HomePage } from '@/presentation/homepage/home-page';
-import { LoginPage } from '@/presentation/login-page';
-import { MessageBarHost } from '@/presentation/message-bar';
+import { AdminPage } from '@/presentation/admin/admin-page';
+import { ConfigurationErrorScreen } from '@/presentation/components/configuration-error';
+import { HomePage } from '@/presentation/home/home-page';
+import { LoginPage } from '@/presentation/login/login-page';
+import { MessageBarHost } from '@/presentation/components/message-bar';
 import type { RootStackParamList } from '@/presentation/navigation';
-import { ReportPage } from '@/presentation/report-page';
-import { SplashScreen } from '@/presentation/splash-page';
+import { ReportPage } from '@/presentation/report/report-page';
+import { SplashScreen } from '@/presentation/splash/splash-page';
 import { buildDarkTheme, kBackgroundColor, useTalviraTheme } from '@/presentation/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -48,7 +48,7 @@ export function createMemorySecureStore(): MemorySecureStore {
 /** The store that `jest.mock('@/platform/secure-store', ...)` hands out in a test file. */
 export const testSecureStore: MemorySecureStore = createMemorySecureStore();
 
-/** Use as: jest.mock('@/platform/secure-store', () => require('@/../test/memory-secure-store').secureStoreModule); */
+/** Use as: jest.mock('@/platform/secure-store', () => require('@test/memory-secure-store').secureStoreModule); */
 export const secureStoreModule = { createSecureStore: () => testSecureStore };
 
 export function resetTestSecureStore(): void {

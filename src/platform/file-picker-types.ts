@@ -1,4 +1,4 @@
-import { Exception } from '@/services/errors';
+import { Exception } from '@/lib/errors';
 
 /** Random-access reads of a file's bytes; an empty result means the end of the file. */
 export interface ByteSource {

@@ -6,7 +6,7 @@
  * installs on Android (plain Errors, and an abort that is no AbortError).
  */
 
-import { fromCodeUnits } from './text';
+import { fromCodeUnits } from '@/lib/text';
 
 export interface HttpRequestOptions {
   method: string;

@@ -1,15 +1,15 @@
 import { setApiBaseUrl } from '@/config';
 import { HttpRequestError, HttpSocketError } from '@/platform/http';
-import { JsonFormatError, JsonShapeError } from '@/platform/json';
+import { JsonFormatError, JsonShapeError } from '@/lib/json';
 
-import { reply, replyJson, startTestServer, unusedPort, type TestServer } from '../../test/http-test-server';
-import { testSecureStore } from '../../test/memory-secure-store';
+import { reply, replyJson, startTestServer, unusedPort, type TestServer } from '@test/http-test-server';
+import { testSecureStore } from '@test/memory-secure-store';
 import { AdminApiService, ApiException } from './admin';
-import { Exception } from './errors';
+import { Exception } from '@/lib/errors';
 
 jest.mock(
   '@/platform/secure-store',
-  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
+  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
 );
 const mockEntries = testSecureStore.entries;
 

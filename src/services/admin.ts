@@ -1,8 +1,8 @@
 import { apiBaseUrl } from '@/config';
 import { httpRequest } from '@/platform/http';
-import { parseJson, requireArray, requireObject } from '@/platform/json';
+import { parseJson, requireArray, requireObject } from '@/lib/json';
 
-import { Exception } from './errors';
+import { Exception } from '@/lib/errors';
 import type { UserRecord } from './records';
 import { AuthLocalDataSource } from './token';
 

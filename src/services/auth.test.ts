@@ -11,14 +11,14 @@ import {
   startTestServer,
   unusedPort,
   type TestServer,
-} from '../../test/http-test-server';
-import { captureConsole } from '../../test/console-capture';
-import { testSecureStore } from '../../test/memory-secure-store';
+} from '@test/http-test-server';
+import { captureConsole } from '@test/console-capture';
+import { testSecureStore } from '@test/memory-secure-store';
 import { AuthApiException, AuthApiService, setAuthTimeoutMs } from './auth';
 
 jest.mock(
   '@/platform/secure-store',
-  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
+  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
 );
 const mockEntries = testSecureStore.entries;
 

@@ -8,9 +8,9 @@ import {
   writeJson,
   type JsonObject,
   type JsonValue,
-} from '@/platform/json';
+} from '@/lib/json';
 
-import { failureText } from './errors';
+import { failureText } from '@/lib/errors';
 import { AuthLocalDataSource } from './token';
 
 /** The one error of login and sign-up; the login screen shows its message unchanged. */

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import { setApiBaseUrl } from '@/config';
 import type { ReportStorage } from '@/platform/report-storage';
-import { mockFeatureData } from '@/presentation/homepage/mock-feature-data';
+import { mockFeatureData } from '@/services/sample-features';
 
 import {
   delay,
@@ -16,18 +16,18 @@ import {
   startTestServer,
   unusedPort,
   type TestServer,
-} from '../../test/http-test-server';
-import { captureConsole } from '../../test/console-capture';
-import { folderStorage } from '../../test/folder-report-storage';
-import { testSecureStore } from '../../test/memory-secure-store';
+} from '@test/http-test-server';
+import { captureConsole } from '@test/console-capture';
+import { folderStorage } from '@test/folder-report-storage';
+import { testSecureStore } from '@test/memory-secure-store';
 import { ApiException } from './admin';
-import { failureText } from './errors';
+import { failureText } from '@/lib/errors';
 import { ApiService, setApiTimeouts, setReportEnvironment } from './predict';
 import type { FeatureSet } from './records';
 
 jest.mock(
   '@/platform/secure-store',
-  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
+  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
 );
 const mockEntries = testSecureStore.entries;
 

@@ -14,11 +14,11 @@ import {
   requireArray,
   requireObject,
   type JsonValue,
-} from '@/platform/json';
+} from '@/lib/json';
 import { createReportStorage, type ReportStorage } from '@/platform/report-storage';
 
 import { AdminApiService, ApiException } from './admin';
-import { failureText } from './errors';
+import { failureText } from '@/lib/errors';
 import {
   CONDITION_COLUMNS,
   newRiskEntry,

@@ -1,4 +1,4 @@
-import { requireObject, writeJson, type JsonObject, type JsonValue } from '@/platform/json';
+import { requireObject, writeJson, type JsonObject, type JsonValue } from '@/lib/json';
 
 /** One feature value: an integer, a real, a text, or null (from a stored record). */
 export type FeatureValue = bigint | number | string | null;

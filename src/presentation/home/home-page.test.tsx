@@ -4,27 +4,27 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { setApiBaseUrl } from '@/config';
 import { navigationRef } from '@/main';
-import { pickCsvFeatureSet } from '@/presentation/homepage/csv-reader';
+import { pickCsvFeatureSet } from '@/services/feature-csv';
 import { kPrimaryTextColor, kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
-import { Exception } from '@/services/errors';
+import { Exception } from '@/lib/errors';
 import { setApiTimeouts } from '@/services/predict';
 import { writeFeatureSet, type FeatureSet, type FeatureValue } from '@/services/records';
 
-import { delay, replyJson, startTestServer, type TestServer } from '../../../test/http-test-server';
-import { resetTestSecureStore, testSecureStore } from '../../../test/memory-secure-store';
-import { renderApp } from '../../../test/render-app';
-import { mockFeatureData } from './mock-feature-data';
+import { delay, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
+import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
+import { renderApp } from '@test/render-app';
+import { mockFeatureData } from '@/services/sample-features';
 
 jest.mock(
   '@/platform/secure-store',
-  () => jest.requireActual('../../../test/memory-secure-store').secureStoreModule,
+  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
 );
 // Only this screen is under test; the screens it opens are reduced to their routes.
-jest.mock('@/presentation/report-page', () => ({ ReportPage: () => null }));
-jest.mock('@/presentation/admin-page', () => ({ AdminPage: () => null }));
-jest.mock('@/presentation/login-page', () => ({ LoginPage: () => null }));
+jest.mock('@/presentation/report/report-page', () => ({ ReportPage: () => null }));
+jest.mock('@/presentation/admin/admin-page', () => ({ AdminPage: () => null }));
+jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
 // The reader has its own tests; here only its three outcomes matter.
-jest.mock('@/presentation/homepage/csv-reader', () => ({ pickCsvFeatureSet: jest.fn() }));
+jest.mock('@/services/feature-csv', () => ({ pickCsvFeatureSet: jest.fn() }));
 
 const pickCsv = pickCsvFeatureSet as jest.MockedFunction<typeof pickCsvFeatureSet>;
 

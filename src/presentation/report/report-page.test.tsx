@@ -9,21 +9,21 @@ import { Text } from 'react-native-paper';
 import { Circle } from 'react-native-svg';
 
 import { setApiBaseUrl } from '@/config';
-import type { JsonValue } from '@/platform/json';
-import { mockFeatureData } from '@/presentation/homepage/mock-feature-data';
+import type { JsonValue } from '@/lib/json';
+import { mockFeatureData } from '@/services/sample-features';
 import { setReportEnvironment } from '@/services/predict';
 import type { AnalysisResult, FeatureSet } from '@/services/records';
 
-import { resetTestSecureStore, testSecureStore } from '../../test/memory-secure-store';
-import { delay, reply, replyJson, startTestServer, type TestServer } from '../../test/http-test-server';
-import { folderStorage } from '../../test/folder-report-storage';
-import { renderStack } from '../../test/render-app';
+import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
+import { delay, reply, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
+import { folderStorage } from '@test/folder-report-storage';
+import { renderStack } from '@test/render-app';
 import { ReportPage } from './report-page';
-import { kRiskHigh, kRiskLow, kRiskMedium } from './theme';
+import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 
 jest.mock(
   '@/platform/secure-store',
-  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
+  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
 );
 
 describe('ReportPage', () => {

@@ -4,11 +4,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
-import type { JsonObject } from '@/platform/json';
-import { formatFixed, formatLocalDate } from '@/platform/text';
-import { FilledButton } from '@/presentation/filled-button';
+import type { JsonObject } from '@/lib/json';
+import { formatFixed, formatLocalDate } from '@/lib/text';
+import { FilledButton } from '@/presentation/components/filled-button';
 import type { StackNavigation } from '@/presentation/navigation';
-import { pickHighest, readNumber, riskLevelColor } from '@/presentation/risk';
+import { pickHighest, readNumber, riskLevelColor } from '@/presentation/report/risk';
 import {
   kAccentColor,
   kPrimaryTextColor,

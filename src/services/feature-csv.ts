@@ -3,8 +3,8 @@
 // in chunks from its start and reading stops as soon as the outcome is known.
 
 import type { ByteSource } from '@/platform/file-picker-types';
-import { fromCodeUnits, isBlankText, isTrimSpace, trimText } from '@/platform/text';
-import { Exception } from '@/services/errors';
+import { fromCodeUnits, isBlankText, isTrimSpace, trimText } from '@/lib/text';
+import { Exception } from '@/lib/errors';
 import type { FeatureSet, FeatureValue } from '@/services/records';
 
 export type { ByteSource } from '@/platform/file-picker-types';

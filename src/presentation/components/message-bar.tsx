@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useRef, useState, type
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { kAccentColor, kBackgroundColor, kPrimaryTextColor, kSurfaceColor } from './theme';
+import { kAccentColor, kBackgroundColor, kPrimaryTextColor, kSurfaceColor } from '@/presentation/theme';
 
 export type MessageBarOptions = {
   text: string;

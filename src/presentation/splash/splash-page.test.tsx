@@ -2,16 +2,16 @@ import { act, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '@/main';
 
-import { resetTestSecureStore, testSecureStore } from '../../test/memory-secure-store';
-import { renderApp } from '../../test/render-app';
+import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
+import { renderApp } from '@test/render-app';
 
 jest.mock(
   '@/platform/secure-store',
-  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
+  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
 );
 // The two targets are other screens' business; here only the route matters.
-jest.mock('@/presentation/login-page', () => ({ LoginPage: () => null }));
-jest.mock('@/presentation/homepage/home-page', () => ({ HomePage: () => null }));
+jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
+jest.mock('@/presentation/home/home-page', () => ({ HomePage: () => null }));
 
 const currentRoute = () => navigationRef.getCurrentRoute()?.name;
 

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { kBackgroundColor, kRiskHigh } from './theme';
+import { kBackgroundColor, kRiskHigh } from '@/presentation/theme';
 
 /** Shown in place of the app when the build's backend address is refused. */
 export function ConfigurationErrorScreen({ message }: { message: string }) {

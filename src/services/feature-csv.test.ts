@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { Platform } from 'react-native';
 
 import type { ByteSource } from '@/platform/file-picker-types';
-import { Exception } from '@/services/errors';
+import { Exception } from '@/lib/errors';
 import type { FeatureSet } from '@/services/records';
 
 import {
@@ -12,7 +12,7 @@ import {
   parseFeatureCsv,
   pickCsvFeatureSet,
   readFeatureCsvHead,
-} from './csv-reader';
+} from './feature-csv';
 
 // The system picker is a device dialog; everything behind it is real.
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));

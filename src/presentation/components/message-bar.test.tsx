@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { renderWithProviders } from '../../test/render-app';
+import { renderWithProviders } from '@test/render-app';
 import { useMessageBar, type MessageBarController } from './message-bar';
-import { kAccentColor, kBackgroundColor } from './theme';
+import { kAccentColor, kBackgroundColor } from '@/presentation/theme';
 
 let bars: MessageBarController;
 const keepController = (controller: MessageBarController) => {

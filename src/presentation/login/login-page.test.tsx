@@ -11,18 +11,18 @@ import {
   unusedPort,
   type TestHandler,
   type TestServer,
-} from '../../test/http-test-server';
-import { captureConsole } from '../../test/console-capture';
-import { resetTestSecureStore, testSecureStore } from '../../test/memory-secure-store';
-import { renderApp } from '../../test/render-app';
+} from '@test/http-test-server';
+import { captureConsole } from '@test/console-capture';
+import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
+import { renderApp } from '@test/render-app';
 
 jest.mock(
   '@/platform/secure-store',
-  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
+  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
 );
 // The screens reached from here make requests of their own; only the route matters.
-jest.mock('@/presentation/homepage/home-page', () => ({ HomePage: () => null }));
-jest.mock('@/presentation/admin-page', () => ({ AdminPage: () => null }));
+jest.mock('@/presentation/home/home-page', () => ({ HomePage: () => null }));
+jest.mock('@/presentation/admin/admin-page', () => ({ AdminPage: () => null }));
 
 const ACCESS_TOKEN = 'access-7f3a9c-secret';
 const REFRESH_TOKEN = 'refresh-2b8e1d-secret';

@@ -13,9 +13,9 @@ import {
 import { Appbar, Drawer, Portal, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TalviraAppBar } from '@/presentation/app-bar';
+import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { useIsMounted } from '@/presentation/hooks';
-import { useMessageBar } from '@/presentation/message-bar';
+import { useMessageBar } from '@/presentation/components/message-bar';
 import type { StackNavigation } from '@/presentation/navigation';
 import {
   FONT_FAMILY,
@@ -25,14 +25,14 @@ import {
   useTalviraTheme,
 } from '@/presentation/theme';
 import { AuthApiService } from '@/services/auth';
-import { failureText } from '@/services/errors';
+import { failureText } from '@/lib/errors';
 import { ApiService } from '@/services/predict';
 import type { FeatureSet, HistoryRecord } from '@/services/records';
 import { AuthLocalDataSource } from '@/services/token';
 
-import { pickCsvFeatureSet } from './csv-reader';
+import { pickCsvFeatureSet } from '@/services/feature-csv';
 import { ActionSection, HistorySection, HomeHeader } from './home-widgets';
-import { mockFeatureData } from './mock-feature-data';
+import { mockFeatureData } from '@/services/sample-features';
 
 /** Starts a history request; its outcome is followed by the recent-reports list. */
 function requestHistory(): Promise<HistoryRecord[]> {

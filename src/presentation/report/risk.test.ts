@@ -1,7 +1,7 @@
-import type { JsonValue } from '@/platform/json';
+import type { JsonValue } from '@/lib/json';
 
 import { pickHighest, readScore, readStage, riskLevel, riskLevelColor } from './risk';
-import { kRiskHigh, kRiskLow, kRiskMedium } from './theme';
+import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 
 describe('riskLevel', () => {
   test.each([

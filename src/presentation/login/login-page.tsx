@@ -16,13 +16,13 @@ import {
 import { ActivityIndicator, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { trimText } from '@/platform/text';
+import { trimText } from '@/lib/text';
 import { AuthApiException, AuthApiService } from '@/services/auth';
 
-import { useIsMounted } from './hooks';
-import { useMessageBar } from './message-bar';
-import type { StackNavigation } from './navigation';
-import { kAccentColor, kBackgroundColor, kSecondaryTextColor, kSurfaceColor, withOpacity } from './theme';
+import { useIsMounted } from '@/presentation/hooks';
+import { useMessageBar } from '@/presentation/components/message-bar';
+import type { StackNavigation } from '@/presentation/navigation';
+import { kAccentColor, kBackgroundColor, kSecondaryTextColor, kSurfaceColor, withOpacity } from '@/presentation/theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

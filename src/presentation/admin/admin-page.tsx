@@ -4,15 +4,15 @@ import { memo, useCallback, useEffect, useRef, useState, type MutableRefObject }
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
 
-import { isJsonArray, isJsonObject, member, writeJson, type JsonValue } from '@/platform/json';
-import { formatLocalDate } from '@/platform/text';
+import { isJsonArray, isJsonObject, member, writeJson, type JsonValue } from '@/lib/json';
+import { formatLocalDate } from '@/lib/text';
 import { AdminApiService } from '@/services/admin';
-import { failureText } from '@/services/errors';
+import { failureText } from '@/lib/errors';
 import { historyToReportInputs, type HistoryRecord, type UserRecord } from '@/services/records';
 
-import { TalviraAppBar } from './app-bar';
-import { useIsMounted } from './hooks';
-import type { StackNavigation } from './navigation';
+import { TalviraAppBar } from '@/presentation/components/app-bar';
+import { useIsMounted } from '@/presentation/hooks';
+import type { StackNavigation } from '@/presentation/navigation';
 import {
   FONT_FAMILY,
   kAccentColor,
@@ -20,7 +20,7 @@ import {
   kSurfaceColor,
   useTalviraTheme,
   withOpacity,
-} from './theme';
+} from '@/presentation/theme';
 
 /** Shown in a log row for a date or score the record does not hold in a readable form. */
 const NO_VALUE = '—';

@@ -4,17 +4,17 @@ import { FlatList, StyleSheet, Text as NativeText, View, type ListRenderItem } f
 import { ActivityIndicator, Appbar, List, Text } from 'react-native-paper';
 import Svg, { Circle, G } from 'react-native-svg';
 
-import type { JsonValue } from '@/platform/json';
-import { formatFixed } from '@/platform/text';
-import { failureText } from '@/services/errors';
+import type { JsonValue } from '@/lib/json';
+import { formatFixed } from '@/lib/text';
+import { failureText } from '@/lib/errors';
 import { ApiService } from '@/services/predict';
 import type { AnalysisResult } from '@/services/records';
 
-import { TalviraAppBar } from './app-bar';
+import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { parseCarePlan, type CarePlanLine } from './care-plan';
-import { useIsMounted } from './hooks';
-import { useMessageBar } from './message-bar';
-import type { ScreenProps } from './navigation';
+import { useIsMounted } from '@/presentation/hooks';
+import { useMessageBar } from '@/presentation/components/message-bar';
+import type { ScreenProps } from '@/presentation/navigation';
 import { pickHighest, readScore, readStage, riskLevel, riskLevelColor, type RiskLevel } from './risk';
 import {
   FONT_FAMILY,
@@ -23,7 +23,7 @@ import {
   kSecondaryTextColor,
   kSurfaceColor,
   withOpacity,
-} from './theme';
+} from '@/presentation/theme';
 
 const DOWNLOADING_BAR_MS = 4000;
 const INITIAL_ROWS = 30;

@@ -4,23 +4,23 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/config';
 import { navigationRef } from '@/main';
-import type { JsonValue } from '@/platform/json';
+import type { JsonValue } from '@/lib/json';
 import { KNOWN_FEATURE_KEYS } from '@/services/records';
 
 import { AdminPage } from './admin-page';
 
-import { delay, replyJson, startTestServer, type TestServer } from '../../test/http-test-server';
-import { resetTestSecureStore, testSecureStore } from '../../test/memory-secure-store';
-import { renderApp, renderStack } from '../../test/render-app';
+import { delay, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
+import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
+import { renderApp, renderStack } from '@test/render-app';
 
 jest.mock(
   '@/platform/secure-store',
-  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
+  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
 );
 // The other screens have their own tests; here only the route they are opened with matters.
-jest.mock('@/presentation/login-page', () => ({ LoginPage: () => null }));
-jest.mock('@/presentation/homepage/home-page', () => ({ HomePage: () => null }));
-jest.mock('@/presentation/report-page', () => ({ ReportPage: () => null }));
+jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
+jest.mock('@/presentation/home/home-page', () => ({ HomePage: () => null }));
+jest.mock('@/presentation/report/report-page', () => ({ ReportPage: () => null }));
 
 let server: TestServer;
 beforeAll(async () => {

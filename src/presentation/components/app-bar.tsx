@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { useTalviraTheme } from './theme';
+import { useTalviraTheme } from '@/presentation/theme';
 
 type Props = {
   title: string;

@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { Button } from 'react-native-paper';
 
-import { useTalviraTheme } from './theme';
+import { useTalviraTheme } from '@/presentation/theme';
 
 type Props = Omit<ComponentProps<typeof Button>, 'mode'>;
 

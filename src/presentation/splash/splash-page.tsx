@@ -5,9 +5,9 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { AuthLocalDataSource } from '@/services/token';
 
-import { useIsMounted } from './hooks';
-import type { StackNavigation } from './navigation';
-import { kBackgroundColor } from './theme';
+import { useIsMounted } from '@/presentation/hooks';
+import type { StackNavigation } from '@/presentation/navigation';
+import { kBackgroundColor } from '@/presentation/theme';
 
 export const SPLASH_DELAY_MS = 1000;
 

@@ -1,6 +1,6 @@
-import { member, type JsonValue } from '@/platform/json';
+import { member, type JsonValue } from '@/lib/json';
 
-import { kRiskHigh, kRiskLow, kRiskMedium } from './theme';
+import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 
 export type RiskLevel = 'High' | 'Medium' | 'Low';
 
