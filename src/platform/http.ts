@@ -7,6 +7,7 @@
  */
 
 import { fromCodeUnits } from '@/lib/text';
+import { decodeUtf8Fatal } from '@/lib/utf8';
 
 export interface HttpRequestOptions {
   method: string;
@@ -86,55 +87,11 @@ export class HttpRequestError extends HttpError {
 
 /** Strict UTF-8: overlong forms, surrogates and truncated sequences are errors. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  // UTF-16 never needs more units than UTF-8 has bytes.
-  const units = new Uint16Array(bytes.length);
-  const n = bytes.length;
-  let u = 0;
-  let i = 0;
-  while (i < n) {
-    const b0 = bytes[i];
-    if (b0 < 0x80) {
-      units[u++] = b0;
-      i += 1;
-      continue;
-    }
-    let need: number;
-    let min: number;
-    let cp: number;
-    if (b0 >= 0xc2 && b0 <= 0xdf) {
-      need = 1;
-      cp = b0 & 0x1f;
-      min = 0x80;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      need = 2;
-      cp = b0 & 0x0f;
-      min = 0x800;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      need = 3;
-      cp = b0 & 0x07;
-      min = 0x10000;
-    } else {
-      throw new HttpDecodeError(`Malformed UTF-8 at byte ${i}`);
-    }
-    if (i + need >= n) throw new HttpDecodeError(`Truncated UTF-8 at byte ${i}`);
-    for (let k = 1; k <= need; k++) {
-      const b = bytes[i + k];
-      if ((b & 0xc0) !== 0x80) throw new HttpDecodeError(`Malformed UTF-8 at byte ${i + k}`);
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      throw new HttpDecodeError(`Malformed UTF-8 at byte ${i}`);
-    }
-    i += need + 1;
-    if (cp > 0xffff) {
-      cp -= 0x10000;
-      units[u++] = 0xd800 + (cp >> 10);
-      units[u++] = 0xdc00 + (cp & 0x3ff);
-    } else {
-      units[u++] = cp;
-    }
-  }
-  return fromCodeUnits(units, u);
+  return decodeUtf8Fatal(bytes, (offset, truncated) =>
+    truncated
+      ? new HttpDecodeError(`Truncated UTF-8 at byte ${offset}`)
+      : new HttpDecodeError(`Malformed UTF-8 at byte ${offset}`),
+  );
 }
 
 /** ISO-8859-1: each byte is the code point of the same number. */

@@ -6,13 +6,8 @@ import type { ByteSource } from '@/platform/file-picker-types';
 import { Exception } from '@/lib/errors';
 import type { FeatureSet } from '@/services/records';
 
-import {
-  decodeUtf8,
-  parseCsvValue,
-  parseFeatureCsv,
-  pickCsvFeatureSet,
-  readFeatureCsvHead,
-} from './feature-csv';
+import { decodeUtf8, parseCsvValue, parseFeatureCsv, readFeatureCsvHead } from './feature-csv';
+import { pickCsvFeatureSet } from './feature-import';
 
 // The system picker is a device dialog; everything behind it is real.
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));

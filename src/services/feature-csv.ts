@@ -2,12 +2,14 @@
 // comma-separated, no quoting. Only those two lines matter, so a file is read
 // in chunks from its start and reading stops as soon as the outcome is known.
 
-import type { ByteSource } from '@/platform/file-picker-types';
-import { fromCodeUnits, isBlankText, isTrimSpace, trimText } from '@/lib/text';
 import { Exception } from '@/lib/errors';
-import type { FeatureSet, FeatureValue } from '@/services/records';
+import { isBlankText, isTrimSpace, trimText } from '@/lib/text';
+import { decodeUtf8Fatal, Utf8StreamDecoder } from '@/lib/utf8';
+import type { ByteSource } from '@/platform/file-picker';
 
-export type { ByteSource } from '@/platform/file-picker-types';
+import type { FeatureSet, FeatureValue } from './records';
+
+export type { ByteSource } from '@/platform/file-picker';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -89,89 +91,9 @@ function malformedUtf8(offset: number): Exception {
   return new Exception(`The file is not valid UTF-8 (byte ${offset}).`);
 }
 
-/**
- * A fatal UTF-8 decoder for a stream of byte chunks, with the WHATWG rules
- * (no overlong forms, no surrogates, nothing above U+10FFFF). A sequence may
- * span chunks. It decodes up to the first malformed sequence and reports where
- * that sequence starts, so a caller can still use the valid text before it.
- * A BOM is decoded as U+FEFF like any character; trimming removes it.
- */
-class Utf8StreamDecoder {
-  private needed = 0;
-  private codePoint = 0;
-  private lower = 0x80;
-  private upper = 0xbf;
-  private sequenceStart = 0;
-  private position = 0;
-  private units = new Uint16Array(0);
-
-  /** The text of the chunk, and the offset of a malformed sequence if one starts in or before it. */
-  decode(bytes: Uint8Array): { text: string; errorAt: number | null } {
-    if (this.units.length < bytes.length + 1) this.units = new Uint16Array(bytes.length + 1);
-    const units = this.units;
-    let count = 0;
-    let errorAt: number | null = null;
-    let i = 0;
-    for (; i < bytes.length; i++) {
-      const byte = bytes[i];
-      if (this.needed === 0) {
-        if (byte < 0x80) {
-          units[count++] = byte;
-          continue;
-        }
-        this.sequenceStart = this.position + i;
-        if (byte >= 0xc2 && byte <= 0xdf) {
-          this.needed = 1;
-          this.codePoint = byte & 0x1f;
-        } else if (byte >= 0xe0 && byte <= 0xef) {
-          if (byte === 0xe0) this.lower = 0xa0;
-          if (byte === 0xed) this.upper = 0x9f;
-          this.needed = 2;
-          this.codePoint = byte & 0x0f;
-        } else if (byte >= 0xf0 && byte <= 0xf4) {
-          if (byte === 0xf0) this.lower = 0x90;
-          if (byte === 0xf4) this.upper = 0x8f;
-          this.needed = 3;
-          this.codePoint = byte & 0x07;
-        } else {
-          errorAt = this.sequenceStart;
-          break;
-        }
-        continue;
-      }
-      if (byte < this.lower || byte > this.upper) {
-        errorAt = this.sequenceStart;
-        break;
-      }
-      this.lower = 0x80;
-      this.upper = 0xbf;
-      this.codePoint = (this.codePoint << 6) | (byte & 0x3f);
-      if (--this.needed > 0) continue;
-      const cp = this.codePoint;
-      if (cp < 0x10000) {
-        units[count++] = cp;
-      } else {
-        units[count++] = 0xd800 + ((cp - 0x10000) >> 10);
-        units[count++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
-      }
-    }
-    this.position += i;
-    return { text: fromCodeUnits(units, count), errorAt };
-  }
-
-  /** At the end of input: the offset of a sequence left incomplete, if any. */
-  finish(): number | null {
-    return this.needed > 0 ? this.sequenceStart : null;
-  }
-}
-
-/** Decodes a whole byte array as UTF-8; malformed bytes are an error. */
+/** Decodes a whole file as UTF-8; malformed bytes are the reader's Exception. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  const decoder = new Utf8StreamDecoder();
-  const { text, errorAt } = decoder.decode(bytes);
-  const failure = errorAt ?? decoder.finish();
-  if (failure !== null) throw malformedUtf8(failure);
-  return text;
+  return decodeUtf8Fatal(bytes, malformedUtf8);
 }
 
 // Where the scanner stands in the text of the file.
@@ -299,29 +221,4 @@ export async function readFeatureCsvHead(
     if (scanner.feed(text)) return scanner.result();
     if (errorAt !== null) throw malformedUtf8(errorAt);
   }
-}
-
-/**
- * Lets the user pick a CSV file and reads its feature row. Null when the
- * picker was cancelled. Throws Exception "Unable to read CSV." when the picked
- * file comes with neither bytes nor a way to read it, the reader's messages,
- * the picker's own errors, or the decoder's error for malformed UTF-8.
- */
-export async function pickCsvFeatureSet(): Promise<FeatureSet | null> {
-  // Required on first use: the picker pulls in native modules, while the parser
-  // above also runs outside the app (the benchmark script under Node).
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an inline require, as above
-  const { pickCsvFiles } = require('@/platform/file-picker') as typeof import('@/platform/file-picker');
-  const files = await pickCsvFiles();
-  if (files === null || files.length === 0) return null;
-  const file = files[0];
-  if (file.bytes !== undefined) return parseFeatureCsv(decodeUtf8(file.bytes));
-  if (file.source !== undefined) {
-    try {
-      return await readFeatureCsvHead(file.source);
-    } finally {
-      await file.source.close?.();
-    }
-  }
-  throw new Exception('Unable to read CSV.');
 }

@@ -4,7 +4,7 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { setApiBaseUrl } from '@/config';
 import { navigationRef } from '@/main';
-import { pickCsvFeatureSet } from '@/services/feature-csv';
+import { pickCsvFeatureSet } from '@/services/feature-import';
 import { kPrimaryTextColor, kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 import { Exception } from '@/lib/errors';
 import { setApiTimeouts } from '@/services/predict';
@@ -24,7 +24,7 @@ jest.mock('@/presentation/report/report-page', () => ({ ReportPage: () => null }
 jest.mock('@/presentation/admin/admin-page', () => ({ AdminPage: () => null }));
 jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
 // The reader has its own tests; here only its three outcomes matter.
-jest.mock('@/services/feature-csv', () => ({ pickCsvFeatureSet: jest.fn() }));
+jest.mock('@/services/feature-import', () => ({ pickCsvFeatureSet: jest.fn() }));
 
 const pickCsv = pickCsvFeatureSet as jest.MockedFunction<typeof pickCsvFeatureSet>;
 

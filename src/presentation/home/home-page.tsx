@@ -30,7 +30,7 @@ import { ApiService } from '@/services/predict';
 import type { FeatureSet, HistoryRecord } from '@/services/records';
 import { AuthLocalDataSource } from '@/services/token';
 
-import { pickCsvFeatureSet } from '@/services/feature-csv';
+import { pickCsvFeatureSet } from '@/services/feature-import';
 import { ActionSection, HistorySection, HomeHeader } from './home-widgets';
 import { mockFeatureData } from '@/services/sample-features';
 
