@@ -7,7 +7,8 @@ const DEFAULT_BASE_URL = 'http://127.0.0.1:8787';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-function normalise(url: string | undefined): string {
+/** The address without trailing slashes; the built-in default when none is given. */
+export function normaliseBaseUrl(url: string | undefined): string {
   return (url && url.length > 0 ? url : DEFAULT_BASE_URL).replace(/\/+$/, '');
 }
 
@@ -27,8 +28,8 @@ export function backendAddressProblem(url: string): string | null {
   );
 }
 
-let baseUrl = normalise(process.env.EXPO_PUBLIC_API_BASE_URL);
-let problem = backendAddressProblem(baseUrl);
+const baseUrl = normaliseBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL);
+const problem = backendAddressProblem(baseUrl);
 
 /** What is wrong with the backend address the app was built with (shown instead of the app), or null. */
 export function configurationProblem(): string | null {
@@ -40,13 +41,4 @@ export function apiBaseUrl(): string {
   // A refused address is never handed to a request: it would carry the token.
   if (problem !== null) throw new Error(problem);
   return baseUrl;
-}
-
-/** Points the app at another backend; used by tests, which start their own servers. */
-export function setApiBaseUrl(url: string): void {
-  const next = normalise(url);
-  const nextProblem = backendAddressProblem(next);
-  if (nextProblem !== null) throw new Error(nextProblem);
-  baseUrl = next;
-  problem = null;
 }

@@ -14,8 +14,10 @@ import { LoginPage } from '@/presentation/login/login-page';
 import { MessageBarHost } from '@/presentation/components/message-bar';
 import type { RootStackParamList } from '@/presentation/navigation';
 import { ReportPage } from '@/presentation/report/report-page';
+import { ServicesProvider } from '@/presentation/services-context';
 import { SplashScreen } from '@/presentation/splash/splash-page';
 import { buildDarkTheme, kBackgroundColor, useTalviraTheme } from '@/presentation/theme';
+import { appServices, type AppServices } from '@/services/app-services';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -65,13 +67,16 @@ export function AppNavigator({ initialRouteName = 'Splash', initialParams }: Nav
   );
 }
 
-/** Theme and the app-level message-bar host, above the navigator. */
+/** Theme, backend services and the app-level message-bar host, above the navigator. */
 export function AppProviders({
   children,
   initialMetrics,
+  services = appServices,
 }: {
   children: ReactNode;
   initialMetrics?: Metrics;
+  /** Other services than the app's (tests point the screens at their own backend). */
+  services?: AppServices;
 }) {
   const theme = useMemo(() => buildDarkTheme(), []);
   return (
@@ -80,7 +85,9 @@ export function AppProviders({
       initialMetrics={initialMetrics ?? initialWindowMetrics}
     >
       <PaperProvider theme={theme}>
-        <MessageBarHost>{children}</MessageBarHost>
+        <ServicesProvider value={services}>
+          <MessageBarHost>{children}</MessageBarHost>
+        </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,7 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { setApiBaseUrl } from '@/config';
-
 import {
   delay,
   reply,
@@ -14,12 +12,10 @@ import {
 } from '@test/http-test-server';
 import { captureConsole } from '@test/console-capture';
 import { testSecureStore } from '@test/memory-secure-store';
-import { AuthApiException, AuthApiService, setAuthTimeoutMs } from './auth';
+import { ApiClient } from './api-client';
+import { AuthApiException, AuthApiService } from './auth';
 
-jest.mock(
-  '@/platform/secure-store',
-  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
-);
+jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 const mockEntries = testSecureStore.entries;
 
 const ACCESS = 'acc-SECRET-1f9e';
@@ -27,15 +23,14 @@ const REFRESH = 'ref-SECRET-77b2';
 const HEADER_REFRESH = 'hdr-SECRET-c0de';
 
 let server: TestServer;
+let auth: AuthApiService;
 let consoleLines: string[];
 
 beforeAll(async () => {
   server = await startTestServer((_req, res) => reply(res, 500));
-  setApiBaseUrl(server.url);
-  setAuthTimeoutMs(300);
+  auth = new AuthApiService(new ApiClient({ baseUrl: server.url, limits: { authMs: 300 } }));
 });
 afterAll(async () => {
-  setAuthTimeoutMs();
   await server.close();
 });
 beforeEach(() => {
@@ -214,7 +209,7 @@ const cases: Case[] = [
 describe('login', () => {
   test.each(cases)('$name', async ({ handler, failure, stored: expected, logged }) => {
     server.setHandler(handler);
-    const outcome = AuthApiService.login('a@b.c', 'pw');
+    const outcome = auth.login('a@b.c', 'pw');
     if (failure) {
       const error = await outcome.then(
         () => null,
@@ -235,7 +230,7 @@ describe('login', () => {
 
   test('sends only the JSON body with its one header', async () => {
     server.setHandler((_q, res) => replyJson(res, 200, loginData(fullData)));
-    await AuthApiService.login(' a@b.c', 'p"w\u00e9');
+    await auth.login(' a@b.c', 'p"w\u00e9');
     const [sent] = server.requests;
     expect(sent.method).toBe('POST');
     expect(sent.url).toBe('/auth/login');
@@ -246,22 +241,18 @@ describe('login', () => {
   });
 
   test('a port with nothing listening is a network error', async () => {
-    setApiBaseUrl(`http://127.0.0.1:${await unusedPort()}`);
-    try {
-      const error = await AuthApiService.login('a@b.c', 'pw').catch((e: AuthApiException) => e);
-      expect(error).toBeInstanceOf(AuthApiException);
-      expect(error).toEqual(new AuthApiException('Network error: Please check your internet connection.'));
-      expect((error as AuthApiException).statusCode).toBeUndefined();
-    } finally {
-      setApiBaseUrl(server.url);
-    }
+    const dead = new AuthApiService(new ApiClient({ baseUrl: `http://127.0.0.1:${await unusedPort()}` }));
+    const error = await dead.login('a@b.c', 'pw').catch((e: AuthApiException) => e);
+    expect(error).toBeInstanceOf(AuthApiException);
+    expect(error).toEqual(new AuthApiException('Network error: Please check your internet connection.'));
+    expect((error as AuthApiException).statusCode).toBeUndefined();
     expect(consoleLines).toEqual([]);
   });
 
   test('a failed login removes nothing stored before', async () => {
     mockEntries.set('accessToken', 'old-a').set('refreshToken', 'old-r').set('role', 'user');
     server.setHandler((_q, res) => replyJson(res, 401, { message: 'No' }));
-    await expect(AuthApiService.login('a@b.c', 'pw')).rejects.toThrow('No');
+    await expect(auth.login('a@b.c', 'pw')).rejects.toThrow('No');
     expect(stored()).toEqual({ accessToken: 'old-a', refreshToken: 'old-r', role: 'user' });
   });
 
@@ -277,7 +268,7 @@ describe('login', () => {
 describe('signin', () => {
   test('posts name, email and password in that order and stores the login', async () => {
     server.setHandler((_q, res) => replyJson(res, 200, loginData(fullData)));
-    await AuthApiService.signin('Ann', 'a@b.c', 'pw');
+    await auth.signin('Ann', 'a@b.c', 'pw');
     const [sent] = server.requests;
     expect(sent.url).toBe('/auth/signin');
     expect(sent.body.toString('utf8')).toBe('{"name":"Ann","email":"a@b.c","password":"pw"}');
@@ -286,7 +277,7 @@ describe('signin', () => {
 
   test('logs its failures with the same wording as login', async () => {
     server.setHandler((_q, res) => replyJson(res, 409, { message: 'Email already registered' }));
-    await expect(AuthApiService.signin('Ann', 'a@b.c', 'pw')).rejects.toMatchObject({
+    await expect(auth.signin('Ann', 'a@b.c', 'pw')).rejects.toMatchObject({
       message: 'Email already registered',
       statusCode: 409,
     });
@@ -297,7 +288,7 @@ describe('signin', () => {
 describe('logout', () => {
   test('removes both tokens, keeps the role and sends nothing', async () => {
     mockEntries.set('accessToken', ACCESS).set('refreshToken', REFRESH).set('role', 'admin');
-    await AuthApiService.logout();
+    await auth.logout();
     expect(stored()).toEqual({ role: 'admin' });
     expect(server.requests).toHaveLength(0);
   });

@@ -2,9 +2,9 @@ import type { ServerResponse } from 'node:http';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setApiBaseUrl } from '@/config';
 import { navigationRef } from '@/main';
 import type { JsonValue } from '@/lib/json';
+import { createAppServices, type AppServices } from '@/services/app-services';
 import { KNOWN_FEATURE_KEYS } from '@/services/records';
 
 import { AdminPage } from './admin-page';
@@ -13,19 +13,17 @@ import { delay, replyJson, startTestServer, type TestServer } from '@test/http-t
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
 import { renderApp, renderStack } from '@test/render-app';
 
-jest.mock(
-  '@/platform/secure-store',
-  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
-);
+jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 // The other screens have their own tests; here only the route they are opened with matters.
 jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
 jest.mock('@/presentation/home/home-page', () => ({ HomePage: () => null }));
 jest.mock('@/presentation/report/report-page', () => ({ ReportPage: () => null }));
 
 let server: TestServer;
+let services: AppServices;
 beforeAll(async () => {
   server = await startTestServer((_req, res) => replyJson(res, 500, '{}'));
-  setApiBaseUrl(server.url);
+  services = createAppServices({ baseUrl: server.url });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -41,7 +39,7 @@ function serveUsers(data: string) {
 
 async function openDashboard(data: string) {
   serveUsers(data);
-  renderApp('Admin');
+  renderApp('Admin', undefined, { services });
   await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
 }
 
@@ -80,7 +78,7 @@ describe('AdminPage', () => {
       answer = () =>
         replyJson(res, 200, '{"data":[{"name":"Zed"},{"name":"amy","email":"amy@x.org"},{"name":"Bob"}]}');
     });
-    renderApp('Admin');
+    renderApp('Admin', undefined, { services });
     expect(screen.getByText('Admin Dashboard')).toBeOnTheScreen();
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
@@ -222,10 +220,13 @@ describe('AdminPage', () => {
   ])('%s ends in the error view, and back still works', async (_label, status, message) => {
     if (status === null) testSecureStore.entries.delete('accessToken');
     else server.setHandler((_req, res) => replyJson(res, status, '{"data":[{"name":"Ann"}]}'));
-    renderStack([
-      { name: 'Home', component: HomeStandIn },
-      { name: 'Admin', component: AdminPage },
-    ]);
+    renderStack(
+      [
+        { name: 'Home', component: HomeStandIn },
+        { name: 'Admin', component: AdminPage },
+      ],
+      { services },
+    );
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(texts()).toEqual(['Admin Dashboard', message]);
     expect(server.requests).toHaveLength(status === null ? 0 : 1);
@@ -236,7 +237,7 @@ describe('AdminPage', () => {
 
   test('a reply that is not a users list ends in the error view', async () => {
     server.setHandler((_req, res) => replyJson(res, 200, '{"data":{"name":"Ann"}}'));
-    renderApp('Admin');
+    renderApp('Admin', undefined, { services });
     expect(await screen.findByText(/^Error: /)).toBeOnTheScreen();
     expect(screen.queryByText('Ann')).toBeNull();
   });

@@ -6,13 +6,13 @@ import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
 
 import { isJsonArray, isJsonObject, member, writeJson, type JsonValue } from '@/lib/json';
 import { formatLocalDate } from '@/lib/text';
-import { AdminApiService } from '@/services/admin';
 import { failureText } from '@/lib/errors';
 import { historyToReportInputs, type HistoryRecord, type UserRecord } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { useIsMounted } from '@/presentation/hooks';
 import type { StackNavigation } from '@/presentation/navigation';
+import { useServices } from '@/presentation/services-context';
 import {
   FONT_FAMILY,
   kAccentColor,
@@ -61,6 +61,7 @@ function scoreText(score: JsonValue | undefined): string {
 export function AdminPage() {
   const navigation = useNavigation<StackNavigation>();
   const isMounted = useIsMounted();
+  const { admin } = useServices();
   const [usersFuture, setUsersFuture] = useState<UsersFuture>({ state: 'pending' });
   const started = useRef(false);
   // Which cards are open, by position, so a card scrolled out of the list's window
@@ -70,7 +71,7 @@ export function AdminPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    AdminApiService.getAllUsers().then(
+    admin.getAllUsers().then(
       (users) => {
         if (isMounted()) setUsersFuture({ state: 'done', users: Array.isArray(users) ? users : [] });
       },
@@ -78,7 +79,7 @@ export function AdminPage() {
         if (isMounted()) setUsersFuture({ state: 'failed', error });
       },
     );
-  }, [isMounted]);
+  }, [admin, isMounted]);
 
   const navigateToReport = useCallback(
     (log: HistoryRecord) => navigation.push('Report', historyToReportInputs(log, 'admin')),

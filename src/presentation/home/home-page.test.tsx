@@ -2,12 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { setApiBaseUrl } from '@/config';
 import { navigationRef } from '@/main';
 import { pickCsvFeatureSet } from '@/services/feature-import';
 import { kPrimaryTextColor, kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 import { Exception } from '@/lib/errors';
-import { setApiTimeouts } from '@/services/predict';
+import { createAppServices, type AppServices } from '@/services/app-services';
 import { writeFeatureSet, type FeatureSet, type FeatureValue } from '@/services/records';
 
 import { delay, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
@@ -15,10 +14,7 @@ import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store
 import { renderApp } from '@test/render-app';
 import { mockFeatureData } from '@/services/sample-features';
 
-jest.mock(
-  '@/platform/secure-store',
-  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
-);
+jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 // Only this screen is under test; the screens it opens are reduced to their routes.
 jest.mock('@/presentation/report/report-page', () => ({ ReportPage: () => null }));
 jest.mock('@/presentation/admin/admin-page', () => ({ AdminPage: () => null }));
@@ -32,6 +28,7 @@ describe('HomePage', () => {
   type Answer = (res: ServerResponse, body: Buffer) => void;
 
   let server: TestServer;
+  let services: AppServices;
   let answerHistory: Answer;
   let answerPredict: Answer;
   // Replies the test holds back and sends (or drops) itself.
@@ -63,11 +60,11 @@ describe('HomePage', () => {
       else if (req.url === '/predictions/add') answerPredict(res, body);
       else replyJson(res, 404, { message: 'no such route' });
     });
-    setApiBaseUrl(server.url);
   });
   afterAll(() => server.close());
 
   beforeEach(() => {
+    services = createAppServices({ baseUrl: server.url });
     resetTestSecureStore();
     testSecureStore.entries.set('accessToken', 'a-token');
     testSecureStore.entries.set('refreshToken', 'r-token');
@@ -81,7 +78,6 @@ describe('HomePage', () => {
   });
   afterEach(() => {
     for (const res of held) res.destroy();
-    setApiTimeouts();
     jest.restoreAllMocks();
   });
 
@@ -93,7 +89,7 @@ describe('HomePage', () => {
   const settle = (ms = 100) => act(() => delay(ms));
 
   async function renderHome() {
-    renderApp('Home');
+    renderApp('Home', undefined, { services });
     await waitFor(() => expect(screen.queryByTestId('history-spinner')).toBeNull());
   }
 
@@ -209,7 +205,7 @@ describe('HomePage', () => {
       });
       answerHistory = historyOf([{ created_at: '2024-05-01' }]);
 
-      renderApp('Home');
+      renderApp('Home', undefined, { services });
       await waitFor(() => expect(screen.getByText('Report - 2024-05-01')).toBeOnTheScreen());
       // The token was read for the history request before the role was asked for.
       const log = testSecureStore.log;
@@ -298,7 +294,7 @@ describe('HomePage', () => {
         'Error: ApiException: Request timed out. The server might be busy. (Status code: null)',
       ],
     ])('a failed analysis (%s) gives the buttons back and shows the error', async (_label, answer, text) => {
-      setApiTimeouts({ requestMs: 100 });
+      services = createAppServices({ baseUrl: server.url, limits: { requestMs: 100 } });
       await renderHome();
       answerPredict = answer;
       fireEvent.press(screen.getByText('Run Mock Analysis'));
@@ -312,7 +308,7 @@ describe('HomePage', () => {
 
     test('with no access token the analysis fails before anything is sent', async () => {
       testSecureStore.entries.delete('accessToken');
-      renderApp('Home');
+      renderApp('Home', undefined, { services });
       await waitFor(() => expect(screen.getByText('Error loading history.')).toBeOnTheScreen());
       fireEvent.press(screen.getByText('Run Mock Analysis'));
       await waitFor(() =>
@@ -464,7 +460,7 @@ describe('HomePage', () => {
 
     test('a superseded request never shows its outcome, even when it answers last', async () => {
       answerHistory = hold;
-      renderApp('Home');
+      renderApp('Home', undefined, { services });
       await waitFor(() => expect(held).toHaveLength(1));
       fireEvent.press(screen.getByLabelText('Refresh History'));
       await waitFor(() => expect(held).toHaveLength(2));

@@ -17,6 +17,7 @@ import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { useIsMounted } from '@/presentation/hooks';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import type { StackNavigation } from '@/presentation/navigation';
+import { useServices } from '@/presentation/services-context';
 import {
   FONT_FAMILY,
   kAccentColor,
@@ -24,9 +25,8 @@ import {
   kSurfaceColor,
   useTalviraTheme,
 } from '@/presentation/theme';
-import { AuthApiService } from '@/services/auth';
 import { failureText } from '@/lib/errors';
-import { ApiService } from '@/services/predict';
+import type { ApiService } from '@/services/predict';
 import type { FeatureSet, HistoryRecord } from '@/services/records';
 import { AuthLocalDataSource } from '@/services/token';
 
@@ -35,9 +35,9 @@ import { ActionSection, HistorySection, HomeHeader } from './home-widgets';
 import { mockFeatureData } from '@/services/sample-features';
 
 /** Starts a history request; its outcome is followed by the recent-reports list. */
-function requestHistory(): Promise<HistoryRecord[]> {
+function requestHistory(api: ApiService): Promise<HistoryRecord[]> {
   // Never throws: every failure, a missing token included, arrives as a rejection.
-  const request = ApiService.getPredictionHistory();
+  const request = api.getPredictionHistory();
   // A superseded request may fail after nobody follows it any more; that is
   // no unhandled rejection.
   request.catch(() => {});
@@ -49,10 +49,11 @@ export function HomePage() {
   const bars = useMessageBar();
   const isMounted = useIsMounted();
   const { appBar } = useTalviraTheme();
+  const { api, auth } = useServices();
 
   // Started while the state is created, before the first drawing and before
   // the role is read, so the list never waits on the store.
-  const [historyFuture, setHistoryFuture] = useState(requestHistory);
+  const [historyFuture, setHistoryFuture] = useState(() => requestHistory(api));
   const [isLoading, setIsLoading] = useState(false);
   // The busy flag as the async steps see it now, not as of their last drawing.
   const loadingRef = useRef(false);
@@ -79,13 +80,13 @@ export function HomePage() {
     void checkRole();
   }, [isMounted]);
 
-  const loadHistory = useCallback(() => setHistoryFuture(requestHistory()), []);
+  const loadHistory = useCallback(() => setHistoryFuture(requestHistory(api)), [api]);
 
   const runAnalysis = useCallback(
     async (features: FeatureSet) => {
       if (!loadingRef.current) setBusy(true);
       try {
-        const result = await ApiService.getCorvexPredictions(features);
+        const result = await api.getCorvexPredictions(features);
         if (!isMounted()) return;
         setBusy(false);
         loadHistory();
@@ -96,7 +97,7 @@ export function HomePage() {
         bars.show({ text: `Error: ${failureText(error)}` });
       }
     },
-    [bars, isMounted, loadHistory, navigation, setBusy],
+    [api, bars, isMounted, loadHistory, navigation, setBusy],
   );
 
   const pickAndProcessCsv = useCallback(async () => {
@@ -123,14 +124,14 @@ export function HomePage() {
 
   const logout = useCallback(async () => {
     try {
-      await AuthApiService.logout();
+      await auth.logout();
     } catch {
       // The tokens are still stored: the user stays logged in, on this screen.
       return;
     }
     if (!isMounted()) return;
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-  }, [isMounted, navigation]);
+  }, [auth, isMounted, navigation]);
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openAdmin = useCallback(() => navigation.push('Admin'), [navigation]);

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setApiBaseUrl } from '@/config';
 import { navigationRef } from '@/main';
 import { kAccentColor } from '@/presentation/theme';
+import { createAppServices, type AppServices } from '@/services/app-services';
 
 import {
   delay,
@@ -16,10 +16,7 @@ import { captureConsole } from '@test/console-capture';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
 import { renderApp } from '@test/render-app';
 
-jest.mock(
-  '@/platform/secure-store',
-  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
-);
+jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 // The screens reached from here make requests of their own; only the route matters.
 jest.mock('@/presentation/home/home-page', () => ({ HomePage: () => null }));
 jest.mock('@/presentation/admin/admin-page', () => ({ AdminPage: () => null }));
@@ -57,6 +54,7 @@ function heldReply(then: TestHandler) {
 
 let server: TestServer;
 let consoleLines: string[];
+let services: AppServices;
 
 beforeAll(async () => {
   server = await startTestServer(refused);
@@ -64,7 +62,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  setApiBaseUrl(server.url);
+  services = createAppServices({ baseUrl: server.url });
   server.setHandler(refused);
   server.requests.length = 0;
   resetTestSecureStore();
@@ -88,7 +86,7 @@ const routeNames = () => navigationRef.getRootState()?.routes.map((route) => rou
 const requestBodies = () => server.requests.map((request) => [request.url, request.body.toString('utf8')]);
 
 async function openLogin() {
-  renderApp('Login');
+  renderApp('Login', undefined, { services });
   await screen.findByText('Welcome Back');
 }
 
@@ -220,7 +218,9 @@ describe('LoginPage', () => {
       ['a refusal with a message', async () => server.setHandler(refused), 'Invalid email or password'],
       [
         'no server listening',
-        async () => setApiBaseUrl(`http://127.0.0.1:${await unusedPort()}`),
+        async () => {
+          services = createAppServices({ baseUrl: `http://127.0.0.1:${await unusedPort()}` });
+        },
         'Network error: Please check your internet connection.',
       ],
       [

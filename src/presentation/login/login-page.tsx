@@ -17,12 +17,19 @@ import { ActivityIndicator, HelperText, Text, TextInput, TouchableRipple } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trimText } from '@/lib/text';
-import { AuthApiException, AuthApiService } from '@/services/auth';
+import { AuthApiException } from '@/services/auth';
 
 import { useIsMounted } from '@/presentation/hooks';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import type { StackNavigation } from '@/presentation/navigation';
-import { kAccentColor, kBackgroundColor, kSecondaryTextColor, kSurfaceColor, withOpacity } from '@/presentation/theme';
+import { useServices } from '@/presentation/services-context';
+import {
+  kAccentColor,
+  kBackgroundColor,
+  kSecondaryTextColor,
+  kSurfaceColor,
+  withOpacity,
+} from '@/presentation/theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -79,6 +86,7 @@ export function LoginPage() {
   const navigation = useNavigation<StackNavigation>();
   const messageBar = useMessageBar();
   const isMounted = useIsMounted();
+  const { auth } = useServices();
   const { height: windowHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
@@ -179,9 +187,7 @@ export function LoginPage() {
     const password = trimText(passwordController.text);
     const name = trimText(nameController.text);
     try {
-      const body = isLogin
-        ? await AuthApiService.login(email, password)
-        : await AuthApiService.signin(name, email, password);
+      const body = isLogin ? await auth.login(email, password) : await auth.signin(name, email, password);
       const message = body.get('message');
       if (message !== undefined && message !== null && typeof message !== 'string') {
         // The tokens are stored already, but a reply of this shape is not a success we can confirm.

@@ -8,10 +8,9 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Circle } from 'react-native-svg';
 
-import { setApiBaseUrl } from '@/config';
 import type { JsonValue } from '@/lib/json';
 import { mockFeatureData } from '@/services/sample-features';
-import { setReportEnvironment } from '@/services/predict';
+import { createAppServices, type AppServices } from '@/services/app-services';
 import type { AnalysisResult, FeatureSet } from '@/services/records';
 
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
@@ -21,16 +20,14 @@ import { renderStack } from '@test/render-app';
 import { ReportPage } from './report-page';
 import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 
-jest.mock(
-  '@/platform/secure-store',
-  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
-);
+jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 
 describe('ReportPage', () => {
   // Reports go into a temporary folder of this machine, written for real.
   let folder: string;
 
   let server: TestServer;
+  let services: AppServices;
   // Replies the test releases by hand; the default handler queues every request here.
   let pending: ServerResponse[] = [];
 
@@ -41,14 +38,17 @@ describe('ReportPage', () => {
     server = await startTestServer((_req, res) => {
       pending.push(res);
     });
-    setApiBaseUrl(server.url);
   });
   afterAll(async () => {
     await server.close();
   });
   beforeEach(() => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'talvira-report-'));
-    setReportEnvironment({ storage: folderStorage(folder), now: () => 1_700_000_000_123 });
+    services = createAppServices({
+      baseUrl: server.url,
+      reportStorage: folderStorage(folder),
+      now: () => 1_700_000_000_123,
+    });
     resetTestSecureStore();
     testSecureStore.entries.set('accessToken', 'token-abc');
     pending = [];
@@ -89,10 +89,13 @@ describe('ReportPage', () => {
   }
 
   function openReport(result: AnalysisResult, features: FeatureSet = mockFeatureData) {
-    return renderStack([
-      { name: 'Home', component: HomeStandIn },
-      { name: 'Report', component: ReportPage, params: { result, features } },
-    ]);
+    return renderStack(
+      [
+        { name: 'Home', component: HomeStandIn },
+        { name: 'Report', component: ReportPage, params: { result, features } },
+      ],
+      { services },
+    );
   }
 
   const colorOf = (element: ReturnType<typeof screen.getByText>) =>

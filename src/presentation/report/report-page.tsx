@@ -7,7 +7,6 @@ import Svg, { Circle, G } from 'react-native-svg';
 import type { JsonValue } from '@/lib/json';
 import { formatFixed } from '@/lib/text';
 import { failureText } from '@/lib/errors';
-import { ApiService } from '@/services/predict';
 import type { AnalysisResult } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
@@ -15,6 +14,7 @@ import { parseCarePlan, type CarePlanLine } from './care-plan';
 import { useIsMounted } from '@/presentation/hooks';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import type { ScreenProps } from '@/presentation/navigation';
+import { useServices } from '@/presentation/services-context';
 import { pickHighest, readScore, readStage, riskLevel, riskLevelColor, type RiskLevel } from './risk';
 import {
   FONT_FAMILY,
@@ -103,6 +103,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
   const { result, features } = route.params;
   const bars = useMessageBar();
   const isMounted = useIsMounted();
+  const { api } = useServices();
   const [isDownloading, setIsDownloading] = useState(false);
 
   // The inputs never change during the screen's life, so the rows follow them alone.
@@ -112,7 +113,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
     setIsDownloading(true);
     bars.show({ text: 'Downloading PDF report...', durationMs: DOWNLOADING_BAR_MS });
     try {
-      const file = await ApiService.getCorvexReport(features);
+      const file = await api.getCorvexReport(features);
       // The file is saved either way; a screen that is gone shows nothing for it.
       if (!isMounted()) return;
       bars.hideCurrent();
@@ -124,7 +125,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
     } finally {
       if (isMounted()) setIsDownloading(false);
     }
-  }, [bars, features, isMounted]);
+  }, [api, bars, features, isMounted]);
 
   const action = isDownloading ? (
     <View style={styles.spinnerBox} testID="download-spinner">

@@ -5,10 +5,7 @@ import { navigationRef } from '@/main';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
 import { renderApp } from '@test/render-app';
 
-jest.mock(
-  '@/platform/secure-store',
-  () => jest.requireActual('@test/memory-secure-store').secureStoreModule,
-);
+jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 // The two targets are other screens' business; here only the route matters.
 jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
 jest.mock('@/presentation/home/home-page', () => ({ HomePage: () => null }));
