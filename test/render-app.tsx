@@ -1,12 +1,14 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 
-import { AppNavigator, AppProviders } from '@/main';
+import { AppNavigator, AppProviders, navigationRef } from '@/main';
 import type { RootStackParamList } from '@/presentation/navigation';
 import { buildDarkTheme, kBackgroundColor } from '@/presentation/theme';
 import type { AppServices } from '@/services/app-services';
+
+import { delay } from './http-test-server';
 
 export interface RenderOptions {
   /** The screens' backend services; the app's own (built-in address) when left out. */
@@ -87,4 +89,15 @@ export function renderStack(entries: StackEntry[], options: RenderOptions = {}) 
     </AppProviders>,
   );
   return { ...result, navigation };
+}
+
+/** The route names on the app's stack (renderApp), bottom first. */
+export const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+
+/** The route the app's stack (renderApp) shows. */
+export const currentRoute = () => navigationRef.getCurrentRoute();
+
+/** Lets replies, store writes and redraws that are already under way finish. */
+export async function settle(ms = 100) {
+  await act(() => delay(ms));
 }

@@ -7,4 +7,8 @@
 const testGlobal = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
 if (typeof testGlobal.originalfetch === 'function') testGlobal.fetch = testGlobal.originalfetch;
 
+// The device's secure store is one in-memory store for every test file
+// (@test/memory-secure-store's testSecureStore); the adapter's own tests unmock it.
+jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
+
 export {};

@@ -7,7 +7,6 @@ import { AdminApiService, ApiException } from './admin';
 import { ApiClient } from './api-client';
 import { Exception } from '@/lib/errors';
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 const mockEntries = testSecureStore.entries;
 
 let server: TestServer;

@@ -15,7 +15,6 @@ import { testSecureStore } from '@test/memory-secure-store';
 import { ApiClient } from './api-client';
 import { AuthApiException, AuthApiService } from './auth';
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 const mockEntries = testSecureStore.entries;
 
 const ACCESS = 'acc-SECRET-1f9e';

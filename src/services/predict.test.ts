@@ -24,7 +24,6 @@ import { failureText } from '@/lib/errors';
 import { ApiService } from './predict';
 import type { FeatureSet } from './records';
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 const mockEntries = testSecureStore.entries;
 
 const TOKEN = 'eyJ-SECRET token+/=';

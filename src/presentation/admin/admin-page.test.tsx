@@ -9,11 +9,10 @@ import { KNOWN_FEATURE_KEYS } from '@/services/records';
 
 import { AdminPage } from './admin-page';
 
-import { delay, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
+import { replyJson, startTestServer, type TestServer } from '@test/http-test-server';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
-import { renderApp, renderStack } from '@test/render-app';
+import { renderApp, renderStack, routeNames, settle } from '@test/render-app';
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 // The other screens have their own tests; here only the route they are opened with matters.
 jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
 jest.mock('@/presentation/home/home-page', () => ({ HomePage: () => null }));
@@ -69,7 +68,6 @@ function texts(root: TreeNode = screen.root as TreeNode): string[] {
 
 const HomeStandIn = () => null;
 const card = (index: number) => screen.getByTestId(`user-card-${index}`);
-const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
 describe('AdminPage', () => {
   test('asks for the users once, spins while waiting, then lists the cards in the order received', async () => {
@@ -260,7 +258,7 @@ describe('AdminPage', () => {
       }
     };
     // The list regroups its window in batches, 50 ms apart.
-    const settle = () => act(() => delay(60));
+    const LIST_BATCH_MS = 60;
     const scrollTo = async (row: number) => {
       fireEvent.scroll(list, {
         timeStamp: Date.now(),
@@ -270,14 +268,14 @@ describe('AdminPage', () => {
           layoutMeasurement: { width: 412, height: 800 },
         },
       });
-      await settle();
+      await settle(LIST_BATCH_MS);
       measure();
-      await settle();
+      await settle(LIST_BATCH_MS);
     };
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } });
     fireEvent(list, 'contentSizeChange', 412, 200 * ROW);
     measure();
-    await settle();
+    await settle(LIST_BATCH_MS);
 
     // Past the first screenful, which the list never drops.
     await scrollTo(50);

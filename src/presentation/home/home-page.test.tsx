@@ -9,12 +9,11 @@ import { Exception } from '@/lib/errors';
 import { createAppServices, type AppServices } from '@/services/app-services';
 import { writeFeatureSet, type FeatureSet, type FeatureValue } from '@/services/records';
 
-import { delay, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
+import { replyJson, startTestServer, type TestServer } from '@test/http-test-server';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
-import { renderApp } from '@test/render-app';
+import { currentRoute, renderApp, routeNames, settle } from '@test/render-app';
 import { mockFeatureData } from '@/services/sample-features';
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 // Only this screen is under test; the screens it opens are reduced to their routes.
 jest.mock('@/presentation/report/report-page', () => ({ ReportPage: () => null }));
 jest.mock('@/presentation/admin/admin-page', () => ({ AdminPage: () => null }));
@@ -82,11 +81,6 @@ describe('HomePage', () => {
   });
 
   const requestsTo = (path: string) => server.requests.filter((r) => r.url === path);
-  const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
-  const currentRoute = () => navigationRef.getCurrentRoute();
-
-  /** Gives pending replies and their effects time to arrive. */
-  const settle = (ms = 100) => act(() => delay(ms));
 
   async function renderHome() {
     renderApp('Home', undefined, { services });

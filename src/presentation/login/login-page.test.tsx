@@ -5,7 +5,6 @@ import { kAccentColor } from '@/presentation/theme';
 import { createAppServices, type AppServices } from '@/services/app-services';
 
 import {
-  delay,
   replyJson,
   startTestServer,
   unusedPort,
@@ -14,9 +13,8 @@ import {
 } from '@test/http-test-server';
 import { captureConsole } from '@test/console-capture';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
-import { renderApp } from '@test/render-app';
+import { renderApp, routeNames, settle } from '@test/render-app';
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 // The screens reached from here make requests of their own; only the route matters.
 jest.mock('@/presentation/home/home-page', () => ({ HomePage: () => null }));
 jest.mock('@/presentation/admin/admin-page', () => ({ AdminPage: () => null }));
@@ -82,7 +80,6 @@ afterEach(() => {
 
 const field = (label: 'Full Name' | 'Email Address' | 'Password') => screen.getByLabelText(label);
 const submitButton = (label = 'LOGIN') => screen.getByRole('button', { name: label });
-const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 const requestBodies = () => server.requests.map((request) => [request.url, request.body.toString('utf8')]);
 
 async function openLogin() {
@@ -104,11 +101,6 @@ async function switchToSignUp() {
 }
 
 const CROSS_FADE_MS = 300;
-
-/** Lets replies, store writes and redraws that are already under way finish. */
-async function settle(ms = 100) {
-  await act(() => delay(ms));
-}
 
 describe('LoginPage', () => {
   test('starts in login mode with empty fields, no banner and the password hidden', async () => {

@@ -20,8 +20,6 @@ import { renderStack } from '@test/render-app';
 import { ReportPage } from './report-page';
 import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
-
 describe('ReportPage', () => {
   // Reports go into a temporary folder of this machine, written for real.
   let folder: string;

@@ -3,14 +3,11 @@ import { act, screen } from '@testing-library/react-native';
 import { navigationRef } from '@/main';
 
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
-import { renderApp } from '@test/render-app';
+import { currentRoute, renderApp } from '@test/render-app';
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
 // The two targets are other screens' business; here only the route matters.
 jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
 jest.mock('@/presentation/home/home-page', () => ({ HomePage: () => null }));
-
-const currentRoute = () => navigationRef.getCurrentRoute()?.name;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -29,10 +26,10 @@ describe('SplashScreen', () => {
     renderApp('Splash');
     expect(screen.getByText('Loading...')).toBeOnTheScreen();
     await advance(999);
-    expect(currentRoute()).toBe('Splash');
+    expect(currentRoute()?.name).toBe('Splash');
     expect(testSecureStore.log).toEqual([]);
     await advance(1);
-    expect(currentRoute()).toBe('Login');
+    expect(currentRoute()?.name).toBe('Login');
     // Replaced, not pushed: there is nothing to go back to.
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
     // Only the refresh token decides.
@@ -46,7 +43,7 @@ describe('SplashScreen', () => {
     testSecureStore.entries.set('refreshToken', value);
     renderApp('Splash');
     await advance(1000);
-    expect(currentRoute()).toBe('Home');
+    expect(currentRoute()?.name).toBe('Home');
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
   });
 
@@ -57,7 +54,7 @@ describe('SplashScreen', () => {
     const logs = jest.spyOn(console, 'log');
     renderApp('Splash');
     await advance(1000);
-    expect(currentRoute()).toBe('Login');
+    expect(currentRoute()?.name).toBe('Login');
     expect(errors).not.toHaveBeenCalled();
     expect(logs).not.toHaveBeenCalled();
   });
