@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { memo, useCallback, useRef, useState, type MutableRefObject } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import { failureText } from '@/lib/errors';
 import { historyToReportInputs, type HistoryRecord, type UserRecord } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
-import { useIsMounted } from '@/presentation/hooks';
+import { useOutcome } from '@/presentation/hooks';
 import type { StackNavigation } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
 import {
@@ -18,17 +18,13 @@ import {
   kAccentColor,
   kSecondaryTextColor,
   kSurfaceColor,
+  kWhite,
   useTalviraTheme,
   withOpacity,
 } from '@/presentation/theme';
 
 /** Shown in a log row for a date or score the record does not hold in a readable form. */
 const NO_VALUE = '—';
-
-type UsersFuture =
-  | { state: 'pending' }
-  | { state: 'done'; users: readonly UserRecord[] }
-  | { state: 'failed'; error: unknown };
 
 function text(value: JsonValue | undefined): string | null {
   return typeof value === 'string' ? value : null;
@@ -60,26 +56,18 @@ function scoreText(score: JsonValue | undefined): string {
 
 export function AdminPage() {
   const navigation = useNavigation<StackNavigation>();
-  const isMounted = useIsMounted();
   const { admin } = useServices();
-  const [usersFuture, setUsersFuture] = useState<UsersFuture>({ state: 'pending' });
-  const started = useRef(false);
+  // Started once, while the state is created.
+  const [usersFuture] = useState(() => {
+    const request = admin.getAllUsers();
+    // The outcome is followed by useOutcome; a screen left early leaves no unhandled rejection.
+    request.catch(() => {});
+    return request;
+  });
+  const usersOutcome = useOutcome(usersFuture);
   // Which cards are open, by position, so a card scrolled out of the list's window
   // comes back as the user left it.
   const openCards = useRef(new Set<number>());
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    admin.getAllUsers().then(
-      (users) => {
-        if (isMounted()) setUsersFuture({ state: 'done', users: Array.isArray(users) ? users : [] });
-      },
-      (error: unknown) => {
-        if (isMounted()) setUsersFuture({ state: 'failed', error });
-      },
-    );
-  }, [admin, isMounted]);
 
   const navigateToReport = useCallback(
     (log: HistoryRecord) => navigation.push('Report', historyToReportInputs(log, 'admin')),
@@ -94,22 +82,22 @@ export function AdminPage() {
   );
 
   let body;
-  if (usersFuture.state === 'pending') {
+  if (usersOutcome.state === 'pending') {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator color={kAccentColor} size="large" />
       </View>
     );
-  } else if (usersFuture.state === 'failed') {
+  } else if (usersOutcome.state === 'failed') {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.errorText}>{`Error: ${failureText(usersFuture.error)}`}</Text>
+        <Text style={styles.errorText}>{`Error: ${failureText(usersOutcome.error)}`}</Text>
       </View>
     );
   } else {
     body = (
       <FlatList
-        data={usersFuture.users}
+        data={Array.isArray(usersOutcome.value) ? usersOutcome.value : []}
         renderItem={renderUser}
         keyExtractor={userKey}
         contentContainerStyle={styles.list}
@@ -162,7 +150,7 @@ const UserCard = memo(function UserCard({ user, index, openCards, onOpenLog }: U
           <Avatar.Text
             size={40}
             label={avatarLetter(name)}
-            color="#FFFFFF"
+            color={kWhite}
             style={[style, { backgroundColor: kAccentColor }]}
           />
         )}

@@ -21,9 +21,12 @@ import { useServices } from '@/presentation/services-context';
 import {
   FONT_FAMILY,
   kAccentColor,
+  kBlack,
   kPrimaryTextColor,
   kSurfaceColor,
+  kWhite,
   useTalviraTheme,
+  withOpacity,
 } from '@/presentation/theme';
 import { failureText } from '@/lib/errors';
 import type { ApiService } from '@/services/predict';
@@ -258,7 +261,7 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  scrim: { backgroundColor: withOpacity(kBlack, 0.54) },
   panel: {
     position: 'absolute',
     top: 0,
@@ -278,5 +281,5 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
     marginBottom: 8,
   },
-  drawerTitle: { color: 'white', fontSize: 24, fontFamily: FONT_FAMILY },
+  drawerTitle: { color: kWhite, fontSize: 24, fontFamily: FONT_FAMILY },
 });

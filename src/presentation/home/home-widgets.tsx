@@ -1,16 +1,18 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
 import type { JsonObject } from '@/lib/json';
 import { formatFixed, formatLocalDate } from '@/lib/text';
+import { useOutcome } from '@/presentation/hooks';
 import { FilledButton } from '@/presentation/components/filled-button';
 import type { StackNavigation } from '@/presentation/navigation';
 import { pickHighest, readNumber, riskLevelColor } from '@/presentation/report/risk';
 import {
   kAccentColor,
+  kErrorColor,
   kPrimaryTextColor,
   kSecondaryTextColor,
   kSurfaceColor,
@@ -19,7 +21,6 @@ import {
 import { CONDITION_COLUMNS, historyToReportInputs, type HistoryRecord } from '@/services/records';
 
 // Material's standard red, used for the history error text.
-const kStandardRed = '#F44336';
 
 /** What a row's title shows when "created_at" is missing or no ISO 8601 date. */
 export const UNKNOWN_DATE = 'Unknown date';
@@ -73,35 +74,6 @@ export function ActionSection({ isLoading, onUploadCsv, onRunMock }: ActionSecti
   );
 }
 
-type Outcome<T> = { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
-
-const PENDING: Outcome<never> = { state: 'pending' };
-
-/**
- * Follows one pending result. The outcome is kept together with the promise it
- * belongs to, so a newer promise reads as pending at once and a superseded one
- * can never show its outcome, however late it settles; nothing is set after
- * the view is gone.
- */
-function useOutcome<T>(future: Promise<T>): Outcome<T> {
-  const [settled, setSettled] = useState<{ future: Promise<T>; outcome: Outcome<T> } | null>(null);
-  useEffect(() => {
-    let current = true;
-    future.then(
-      (value) => {
-        if (current) setSettled({ future, outcome: { state: 'done', value } });
-      },
-      (error: unknown) => {
-        if (current) setSettled({ future, outcome: { state: 'failed', error } });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [future]);
-  return settled !== null && settled.future === future ? settled.outcome : PENDING;
-}
-
 type HistorySectionProps = {
   historyFuture: Promise<HistoryRecord[] | null | undefined>;
   onRefresh: () => void;
@@ -132,7 +104,7 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
   } else if (outcome.state === 'failed') {
     status = (
       <View style={styles.status}>
-        <Text style={[styles.centred, { color: kStandardRed }]}>Error loading history.</Text>
+        <Text style={[styles.centred, { color: kErrorColor }]}>Error loading history.</Text>
       </View>
     );
   } else if (records.length === 0) {

@@ -26,8 +26,15 @@ import { useServices } from '@/presentation/services-context';
 import {
   kAccentColor,
   kBackgroundColor,
+  kBlack,
+  kErrorColor,
+  kFieldFillColor,
+  kFieldIconColor,
+  kFieldTextColor,
   kSecondaryTextColor,
   kSurfaceColor,
+  kToggleIconColor,
+  kWhite,
   withOpacity,
 } from '@/presentation/theme';
 
@@ -51,14 +58,6 @@ type TextFieldOptions = {
   /** Lets the keyboard's "next" key move on to this field. */
   inputRef?: RefObject<NativeTextInput | null>;
 };
-
-const kErrorRed = '#F44336';
-const kFieldFill = '#F5F5F5';
-const kFieldIconColor = '#757575';
-// The fill is light on a dark card, so the typed text is dark rather than the theme's light text.
-const kFieldTextColor = '#212121';
-const kToggleIconColor = '#9E9E9E';
-const kWhite = '#FFFFFF';
 
 const CROSS_FADE_MS = 300;
 
@@ -274,7 +273,7 @@ export function LoginPage() {
                   accessibilityRole="alert"
                   accessibilityLiveRegion="polite"
                 >
-                  <MaterialCommunityIcons name="alert-circle-outline" size={20} color={kErrorRed} />
+                  <MaterialCommunityIcons name="alert-circle-outline" size={20} color={kErrorColor} />
                   <Text style={styles.bannerText}>{errorMessage}</Text>
                 </View>
               ) : null}
@@ -355,7 +354,7 @@ function FormTextField({
   // Drawn over the field so that focus and error do not shift its contents.
   const outline =
     error !== null
-      ? { borderWidth: 1, borderColor: kErrorRed }
+      ? { borderWidth: 1, borderColor: kErrorColor }
       : focused
         ? { borderWidth: 1.5, borderColor: kAccentColor }
         : null;
@@ -417,7 +416,7 @@ function FormTextField({
 
 // Label and icon colours for a light field on the dark theme.
 const fieldTheme = {
-  colors: { onSurfaceVariant: kFieldIconColor, primary: kAccentColor, error: kErrorRed },
+  colors: { onSurfaceVariant: kFieldIconColor, primary: kAccentColor, error: kErrorColor },
 };
 
 /**
@@ -488,22 +487,22 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     padding: 24,
     ...Platform.select({
-      web: { boxShadow: '0px 5px 10px rgba(0, 0, 0, 0.4)' },
+      web: { boxShadow: `0px 5px 10px ${withOpacity(kBlack, 0.4)}` },
       default: { elevation: 8 },
     }),
   },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: withOpacity(kErrorRed, 0.1),
+    backgroundColor: withOpacity(kErrorColor, 0.1),
     borderRadius: 8,
     padding: 12,
     marginBottom: 16,
     gap: 10,
   },
-  bannerText: { flex: 1, color: kErrorRed, fontSize: 13 },
+  bannerText: { flex: 1, color: kErrorColor, fontSize: 13 },
   field: {
-    backgroundColor: kFieldFill,
+    backgroundColor: kFieldFillColor,
     borderRadius: 12,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
@@ -516,7 +515,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: kAccentColor,
     ...Platform.select({
-      web: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+      web: { boxShadow: `0px 1px 3px ${withOpacity(kBlack, 0.3)}` },
       default: { elevation: 2 },
     }),
   },

@@ -22,6 +22,7 @@ import {
   kBackgroundColor,
   kSecondaryTextColor,
   kSurfaceColor,
+  kWhite,
   withOpacity,
 } from '@/presentation/theme';
 
@@ -397,7 +398,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   richLine: { fontFamily: FONT_FAMILY, fontSize: 14, marginBottom: 6 },
-  boldRun: { color: '#FFFFFF', fontWeight: '700' },
+  boldRun: { color: kWhite, fontWeight: '700' },
   plainRun: { color: kSecondaryTextColor },
   listItem: {
     flexDirection: 'row',
