@@ -1,9 +1,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps, type ReactElement, type RefObject } from 'react';
+import { useRef, useState } from 'react';
 import {
-  Animated,
   KeyboardAvoidingView,
   Platform,
   ScrollView,
@@ -11,14 +10,14 @@ import {
   TextInput as NativeTextInput,
   View,
   useWindowDimensions,
-  type KeyboardTypeOptions,
 } from 'react-native';
-import { ActivityIndicator, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trimText } from '@/lib/text';
 import { AuthApiException } from '@/services/auth';
 
+import { CrossFade } from '@/presentation/components/cross-fade';
 import { useIsMounted } from '@/presentation/hooks';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import type { StackNavigation } from '@/presentation/navigation';
@@ -28,57 +27,14 @@ import {
   kBackgroundColor,
   kBlack,
   kErrorColor,
-  kFieldFillColor,
-  kFieldIconColor,
-  kFieldTextColor,
   kSecondaryTextColor,
   kSurfaceColor,
-  kToggleIconColor,
   kWhite,
   withOpacity,
 } from '@/presentation/theme';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-/** A field's text, owned by the screen. */
-type TextController = { text: string; setText: (text: string) => void };
-/** Answers the message to show under the field, or null when the text passes. */
-type Validator = (text: string) => string | null;
-
-type TextFieldOptions = {
-  inputType?: KeyboardTypeOptions;
-  isPassword?: boolean;
-  isPasswordVisible?: boolean;
-  onTogglePassword?: () => void;
-  /** Platform hints that keep autofill and the keyboard sensible; they change no behaviour. */
-  autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
-  autoCapitalize?: ComponentProps<typeof TextInput>['autoCapitalize'];
-  returnKeyType?: ComponentProps<typeof TextInput>['returnKeyType'];
-  onSubmitEditing?: () => void;
-  /** Lets the keyboard's "next" key move on to this field. */
-  inputRef?: RefObject<NativeTextInput | null>;
-};
-
-const CROSS_FADE_MS = 300;
-
-const validateName =
-  (isLogin: boolean): Validator =>
-  (text) =>
-    !isLogin && text.length === 0 ? 'Name is required' : null;
-
-const validateEmail: Validator = (text) => {
-  if (text.length === 0) return 'Email required';
-  if (!text.includes('@')) return 'Invalid email';
-  return null;
-};
-
-// String length counts UTF-16 code units, which is the rule.
-const validatePassword: Validator = (text) => (text.length < 6 ? 'Min 6 characters required' : null);
-
-function useTextController(): TextController {
-  const [text, setText] = useState('');
-  return { text, setText };
-}
+import { FormTextField } from './form-text-field';
+import { FIELD_LABELS, useLoginForm } from './login-form';
 
 /** The one screen for logging in and creating an account, switching between the two in place. */
 export function LoginPage() {
@@ -93,91 +49,21 @@ export function LoginPage() {
   const [isLoading, setIsLoading] = useState(false);
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  // Messages appear only on submit and stay until the next submit or mode change.
-  const [fieldErrors, setFieldErrors] = useState<ReadonlyMap<string, string>>(new Map());
-
-  const nameController = useTextController();
-  const emailController = useTextController();
-  const passwordController = useTextController();
+  const form = useLoginForm(isLogin, [isLogin, isLoading, isPasswordVisible, errorMessage, windowHeight]);
+  const { name: nameController, email: emailController, password: passwordController } = form.fields;
   const emailInput = useRef<NativeTextInput>(null);
   const passwordInput = useRef<NativeTextInput>(null);
-
-  // The form's fields by label, rebuilt on every render so validators see the current mode.
-  const formFields = new Map<string, { controller: TextController; validator: Validator }>();
-
-  const buildTextField = (
-    controller: TextController,
-    icon: IconName,
-    label: string,
-    validator: Validator,
-    {
-      inputType = 'default',
-      isPassword = false,
-      isPasswordVisible: passwordVisible,
-      onTogglePassword,
-      ...hints
-    }: TextFieldOptions = {},
-  ): ReactElement => {
-    formFields.set(label, { controller, validator });
-    return (
-      <FormTextField
-        key={label}
-        controller={controller}
-        icon={icon}
-        label={label}
-        error={fieldErrors.get(label) ?? null}
-        keyboardType={inputType}
-        obscured={isPassword && passwordVisible !== true}
-        passwordToggle={
-          isPassword ? { visible: passwordVisible === true, onPress: () => onTogglePassword?.() } : null
-        }
-        {...hints}
-      />
-    );
-  };
-
-  const validateForm = (): boolean => {
-    const errors = new Map<string, string>();
-    for (const [label, { controller, validator }] of formFields) {
-      const message = validator(controller.text);
-      if (message !== null) errors.set(label, message);
-    }
-    setFieldErrors(errors);
-    return errors.size === 0;
-  };
-
-  // A reset returns each field to its text as of the screen's last redraw for a
-  // change of its own state (mode, busy flag, banner, password visibility, size);
-  // typing alone is no such redraw. So a freshly typed form empties, while texts
-  // that were on screen through a request come back after a mode switch.
-  const resetTexts = useRef({ name: '', email: '', password: '' });
-  useEffect(() => {
-    resetTexts.current = {
-      name: nameController.text,
-      email: emailController.text,
-      password: passwordController.text,
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts are read as of these redraws only
-  }, [isLogin, isLoading, isPasswordVisible, errorMessage, windowHeight]);
-
-  const resetForm = () => {
-    const texts = resetTexts.current;
-    nameController.setText(texts.name);
-    emailController.setText(texts.email);
-    passwordController.setText(texts.password);
-    setFieldErrors(new Map());
-  };
 
   const toggleAuthMode = () => {
     setIsLogin((value) => !value);
     setErrorMessage(null);
-    resetForm();
+    form.reset();
   };
 
   const handleSubmit = async () => {
     // The keyboard's "done" can submit too; one request at a time.
     if (isLoading) return;
-    if (!validateForm()) return;
+    if (!form.validate()) return;
     setIsLoading(true);
     setErrorMessage(null);
 
@@ -203,31 +89,47 @@ export function LoginPage() {
     }
   };
 
-  // Built on every render so that it stays part of the form in login mode, where its validator passes.
-  const nameField = buildTextField(nameController, 'account-outline', 'Full Name', validateName(isLogin), {
-    autoComplete: 'name',
-    autoCapitalize: 'words',
-    returnKeyType: 'next',
-    onSubmitEditing: () => emailInput.current?.focus(),
-  });
-  const emailField = buildTextField(emailController, 'email-outline', 'Email Address', validateEmail, {
-    inputType: 'email-address',
-    autoComplete: 'email',
-    autoCapitalize: 'none',
-    returnKeyType: 'next',
-    onSubmitEditing: () => passwordInput.current?.focus(),
-    inputRef: emailInput,
-  });
-  const passwordField = buildTextField(passwordController, 'lock-outline', 'Password', validatePassword, {
-    isPassword: true,
-    isPasswordVisible,
-    onTogglePassword: () => setIsPasswordVisible((value) => !value),
-    autoComplete: isLogin ? 'current-password' : 'new-password',
-    autoCapitalize: 'none',
-    returnKeyType: 'done',
-    inputRef: passwordInput,
-    onSubmitEditing: () => void handleSubmit(),
-  });
+  const nameField = (
+    <FormTextField
+      controller={nameController}
+      icon="account-outline"
+      label={FIELD_LABELS.name}
+      error={form.errors.get('name') ?? null}
+      autoComplete="name"
+      autoCapitalize="words"
+      returnKeyType="next"
+      onSubmitEditing={() => emailInput.current?.focus()}
+    />
+  );
+  const emailField = (
+    <FormTextField
+      controller={emailController}
+      icon="email-outline"
+      label={FIELD_LABELS.email}
+      error={form.errors.get('email') ?? null}
+      keyboardType="email-address"
+      autoComplete="email"
+      autoCapitalize="none"
+      returnKeyType="next"
+      onSubmitEditing={() => passwordInput.current?.focus()}
+      inputRef={emailInput}
+    />
+  );
+  const passwordField = (
+    <FormTextField
+      controller={passwordController}
+      icon="lock-outline"
+      label={FIELD_LABELS.password}
+      error={form.errors.get('password') ?? null}
+      obscured={!isPasswordVisible}
+      passwordToggle={{ visible: isPasswordVisible, onPress: () => setIsPasswordVisible((value) => !value) }}
+      autoComplete={isLogin ? 'current-password' : 'new-password'}
+      autoCapitalize="none"
+      returnKeyType="done"
+      inputRef={passwordInput}
+      onSubmitEditing={() => void handleSubmit()}
+    />
+  );
 
   const submitLabel = isLogin ? 'LOGIN' : 'SIGN UP';
 
@@ -278,7 +180,12 @@ export function LoginPage() {
                 </View>
               ) : null}
 
-              <CrossFade visible={!isLogin}>{nameField}</CrossFade>
+              <CrossFade visible={!isLogin}>
+                <View>
+                  {nameField}
+                  <View style={styles.gap16} />
+                </View>
+              </CrossFade>
               {emailField}
               <View style={styles.gap16} />
               {passwordField}
@@ -325,147 +232,6 @@ export function LoginPage() {
   );
 }
 
-type FormTextFieldProps = {
-  controller: TextController;
-  icon: IconName;
-  label: string;
-  error: string | null;
-  keyboardType: KeyboardTypeOptions;
-  obscured: boolean;
-  passwordToggle: { visible: boolean; onPress: () => void } | null;
-} & Pick<
-  TextFieldOptions,
-  'autoComplete' | 'autoCapitalize' | 'returnKeyType' | 'onSubmitEditing' | 'inputRef'
->;
-
-/** A filled, rounded field with a floating label, its icon, and its message below. */
-function FormTextField({
-  controller,
-  icon,
-  label,
-  error,
-  keyboardType,
-  obscured,
-  passwordToggle,
-  inputRef,
-  ...hints
-}: FormTextFieldProps) {
-  const [focused, setFocused] = useState(false);
-  // Drawn over the field so that focus and error do not shift its contents.
-  const outline =
-    error !== null
-      ? { borderWidth: 1, borderColor: kErrorColor }
-      : focused
-        ? { borderWidth: 1.5, borderColor: kAccentColor }
-        : null;
-  return (
-    <View>
-      <View>
-        <TextInput
-          ref={inputRef}
-          mode="flat"
-          label={label}
-          accessibilityLabel={label}
-          value={controller.text}
-          onChangeText={controller.setText}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          keyboardType={keyboardType}
-          secureTextEntry={obscured}
-          autoCorrect={false}
-          error={error !== null}
-          textColor={kFieldTextColor}
-          activeUnderlineColor={kAccentColor}
-          underlineStyle={styles.noUnderline}
-          style={styles.field}
-          theme={fieldTheme}
-          left={
-            <TextInput.Icon
-              icon={icon}
-              color={kFieldIconColor}
-              // Decoration only: the field itself is what assistive technology reads.
-              accessibilityElementsHidden
-              importantForAccessibility="no-hide-descendants"
-            />
-          }
-          right={
-            passwordToggle ? (
-              <TextInput.Icon
-                icon={passwordToggle.visible ? 'eye' : 'eye-off'}
-                color={kToggleIconColor}
-                onPress={passwordToggle.onPress}
-                forceTextInputFocus={false}
-                accessibilityLabel={passwordToggle.visible ? 'Hide password' : 'Show password'}
-              />
-            ) : undefined
-          }
-          // "next" keeps the keyboard up while focus moves on.
-          submitBehavior={hints.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
-          {...hints}
-        />
-        {outline ? <View pointerEvents="none" style={[styles.fieldOutline, outline]} /> : null}
-      </View>
-      {error !== null ? (
-        <HelperText type="error" visible padding="normal">
-          {error}
-        </HelperText>
-      ) : null}
-    </View>
-  );
-}
-
-// Label and icon colours for a light field on the dark theme.
-const fieldTheme = {
-  colors: { onSurfaceVariant: kFieldIconColor, primary: kAccentColor, error: kErrorColor },
-};
-
-/**
- * Fades and folds its child in (visible) or out over 300 ms. The child is
- * unmounted once fully hidden, so it cannot take focus or be read out.
- */
-function CrossFade({ visible, children }: { visible: boolean; children: ReactElement }) {
-  const [progress] = useState(() => new Animated.Value(visible ? 1 : 0));
-  const [fadedOut, setFadedOut] = useState(!visible);
-  const [shownFor, setShownFor] = useState(visible);
-  const [contentHeight, setContentHeight] = useState(0);
-  // A new fade-in forgets an earlier fade-out, so the next hide fades again.
-  if (shownFor !== visible) {
-    setShownFor(visible);
-    if (visible) setFadedOut(false);
-  }
-
-  useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: visible ? 1 : 0,
-      duration: CROSS_FADE_MS,
-      useNativeDriver: false,
-    });
-    animation.start(({ finished }) => {
-      if (finished && !visible) setFadedOut(true);
-    });
-    return () => animation.stop();
-  }, [visible, progress]);
-
-  const mounted = visible || !fadedOut;
-  if (!mounted) return null;
-  return (
-    <Animated.View
-      pointerEvents={visible ? 'auto' : 'none'}
-      aria-hidden={!visible}
-      style={{
-        opacity: progress,
-        height: Animated.multiply(progress, contentHeight),
-        overflow: 'hidden',
-      }}
-    >
-      <View onLayout={(event) => setContentHeight(event.nativeEvent.layout.height)}>
-        {children}
-        <View style={styles.gap16} />
-      </View>
-    </Animated.View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kBackgroundColor },
   flex: { flex: 1 },
@@ -501,15 +267,6 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   bannerText: { flex: 1, color: kErrorColor, fontSize: 13 },
-  field: {
-    backgroundColor: kFieldFillColor,
-    borderRadius: 12,
-    borderTopLeftRadius: 12,
-    borderTopRightRadius: 12,
-    overflow: 'hidden',
-  },
-  noUnderline: { display: 'none' },
-  fieldOutline: { ...StyleSheet.absoluteFill, borderRadius: 12 },
   submit: {
     height: 50,
     borderRadius: 12,
