@@ -34,7 +34,8 @@ import type { FeatureSet, HistoryRecord } from '@/services/records';
 import { AuthLocalDataSource } from '@/services/token';
 
 import { pickCsvFeatureSet } from '@/services/feature-import';
-import { ActionSection, HistorySection, HomeHeader } from './home-widgets';
+import { HistorySection } from './history-section';
+import { ActionSection, HomeHeader } from './home-header';
 import { mockFeatureData } from '@/services/sample-features';
 
 /** Starts a history request; its outcome is followed by the recent-reports list. */

@@ -7,7 +7,6 @@ import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-
 import type { JsonObject } from '@/lib/json';
 import { formatFixed, formatLocalDate } from '@/lib/text';
 import { useOutcome } from '@/presentation/hooks';
-import { FilledButton } from '@/presentation/components/filled-button';
 import type { StackNavigation } from '@/presentation/navigation';
 import { pickHighest, readNumber, riskLevelColor } from '@/presentation/report/risk';
 import {
@@ -20,59 +19,8 @@ import {
 } from '@/presentation/theme';
 import { CONDITION_COLUMNS, historyToReportInputs, type HistoryRecord } from '@/services/records';
 
-// Material's standard red, used for the history error text.
-
 /** What a row's title shows when "created_at" is missing or no ISO 8601 date. */
 export const UNKNOWN_DATE = 'Unknown date';
-
-export function HomeHeader() {
-  return (
-    <View style={styles.header}>
-      <MaterialCommunityIcons name="chart-box-outline" size={80} color={kAccentColor} />
-      <Text variant="headlineSmall" style={styles.centred}>
-        Neural Health Insights
-      </Text>
-      <Text variant="bodyMedium" style={styles.centred}>
-        Upload your encrypted sensor data to generate a new diagnostic report.
-      </Text>
-    </View>
-  );
-}
-
-type ActionSectionProps = {
-  isLoading: boolean;
-  onUploadCsv: () => void;
-  onRunMock: () => void;
-};
-
-/** The two analysis buttons, or only a spinner while an analysis runs, so none can start twice. */
-export function ActionSection({ isLoading, onUploadCsv, onRunMock }: ActionSectionProps) {
-  if (isLoading) {
-    return (
-      <View style={styles.actionSpinner}>
-        <ActivityIndicator color={kAccentColor} testID="analysis-spinner" />
-      </View>
-    );
-  }
-  return (
-    <View style={styles.actions}>
-      <FilledButton
-        icon={({ size, color }) => (
-          <MaterialCommunityIcons name="file-upload-outline" size={size} color={color} />
-        )}
-        onPress={onUploadCsv}
-      >
-        Upload & Analyze CSV
-      </FilledButton>
-      <FilledButton
-        icon={({ size, color }) => <MaterialCommunityIcons name="flask-outline" size={size} color={color} />}
-        onPress={onRunMock}
-      >
-        Run Mock Analysis
-      </FilledButton>
-    </View>
-  );
-}
 
 type HistorySectionProps = {
   historyFuture: Promise<HistoryRecord[] | null | undefined>;
@@ -227,9 +175,6 @@ export function ReportCard({ title, subtitle, riskColor, onTap }: ReportCardProp
 const styles = StyleSheet.create({
   list: { padding: 24 },
   centred: { textAlign: 'center' },
-  header: { alignItems: 'center', gap: 12 },
-  actions: { marginTop: 40, gap: 16, alignItems: 'stretch' },
-  actionSpinner: { marginTop: 40, alignItems: 'center', justifyContent: 'center', minHeight: 56 },
   titleRow: {
     marginTop: 40,
     marginBottom: 8,
