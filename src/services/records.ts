@@ -1,3 +1,4 @@
+import { CONDITIONS, FEATURE_KEYS } from '@/lib/domain';
 import { requireObject, writeJson, type JsonObject, type JsonValue } from '@/lib/json';
 
 /** One feature value: an integer, a real, a text, or null (from a stored record). */
@@ -14,30 +15,14 @@ export type HistoryRecord = JsonValue;
 export type UserRecord = JsonValue;
 
 /** The features the backend knows, in the order every converted record uses. */
-export const KNOWN_FEATURE_KEYS: readonly string[] = Object.freeze([
-  'sleep_stage',
-  'eeg_theta_power',
-  'eeg_gamma_power',
-  'eeg_delta_power',
-  'heart_rate_bpm',
-  'hrv_ms',
-  'rem_bursts',
-  'chin_emg',
-  'respiration_rate',
-  'resp_irregularity',
-  'skin_conductance',
-  'valence',
-  'arousal',
-  'mood',
-  'activity',
-]);
+export const KNOWN_FEATURE_KEYS: readonly string[] = Object.freeze([...FEATURE_KEYS]);
 
 /** The conditions in report order, each with its score and stage members in a stored prediction. */
-export const CONDITION_COLUMNS: readonly (readonly [name: string, score: string, stage: string])[] = [
-  ['Alzheimer', 'alzheimer_risk_score', 'alzheimer_risk_stage'],
-  ['Parkinson', 'parkinson_risk_score', 'parkinson_risk_stage'],
-  ['Stress', 'stress_risk_score', 'stress_risk_stage'],
-];
+export const CONDITION_COLUMNS: readonly (readonly [name: string, score: string, stage: string])[] =
+  CONDITIONS.map((name) => {
+    const column = name.toLowerCase();
+    return [name, `${column}_risk_score`, `${column}_risk_stage`] as const;
+  });
 
 /** A RiskEntry of the two values, "Risk_Score" first. */
 export function newRiskEntry(score: JsonValue, stage: JsonValue): RiskEntry {

@@ -11,7 +11,7 @@ import {
   withOpacity,
 } from '@/presentation/theme';
 
-import type { CarePlanLine } from './care-plan';
+import type { CarePlanLine } from '@/lib/care-plan-markup';
 
 /**
  * The care plan's card, drawn one line per row of the report's list so a long

@@ -9,7 +9,7 @@ import type { AnalysisResult } from '@/services/records';
 import { Gauge } from '@/presentation/components/gauge';
 import { kAccentColor, kSecondaryTextColor, kSurfaceColor, withOpacity } from '@/presentation/theme';
 
-import { parseCarePlan, type CarePlanLine } from './care-plan';
+import { parseCarePlan, type CarePlanLine } from '@/lib/care-plan-markup';
 import { CarePlanViewer } from './care-plan-view';
 import { pickHighest, readScore, readStage, riskLevel, riskLevelColor, type RiskLevel } from './risk';
 

@@ -1,15 +1,9 @@
+import { riskLevel, type RiskLevel } from '@/lib/domain';
 import { member, type JsonValue } from '@/lib/json';
 
 import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 
-export type RiskLevel = 'High' | 'Medium' | 'Low';
-
-/** The class of a score in percent; both bounds are strict (70 is Medium, 40 is Low). */
-export function riskLevel(score: number): RiskLevel {
-  if (score > 70) return 'High';
-  if (score > 40) return 'Medium';
-  return 'Low';
-}
+export { riskLevel, type RiskLevel } from '@/lib/domain';
 
 const LEVEL_COLORS: Record<RiskLevel, string> = { High: kRiskHigh, Medium: kRiskMedium, Low: kRiskLow };
 

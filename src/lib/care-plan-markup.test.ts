@@ -4,7 +4,7 @@ import {
   parseBoldLine,
   parseCarePlan,
   type CarePlanLine,
-} from './care-plan';
+} from './care-plan-markup';
 
 const bold = (text: string) => ({ text, bold: true });
 const plain = (text: string) => ({ text, bold: false });

@@ -1,4 +1,4 @@
-import { trimText } from '@/lib/text';
+import { trimText } from './text';
 
 /** One run of a rich line: bold runs are white and bold, plain runs secondary text. */
 export type TextRun = { text: string; bold: boolean };
