@@ -129,3 +129,15 @@ export class AuthApiService {
     return AuthApiService.shared.logout();
   }
 }
+
+/**
+ * The text of a successful login or sign-up reply: its "message", or null when
+ * it has none. A message that is not a text throws TypeError: the tokens are
+ * stored already, but a reply of this shape is not a success to confirm.
+ */
+export function successMessage(reply: JsonObject): string | null {
+  const message = reply.get('message');
+  if (message === undefined || message === null) return null;
+  if (typeof message !== 'string') throw new TypeError('the reply\'s "message" is not a text');
+  return message;
+}

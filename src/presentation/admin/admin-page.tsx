@@ -4,10 +4,16 @@ import { memo, useCallback, useRef, useState, type MutableRefObject } from 'reac
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
 
-import { isJsonArray, isJsonObject, member, writeJson, type JsonValue } from '@/lib/json';
 import { formatLocalDate } from '@/lib/text';
 import { failureText } from '@/lib/errors';
-import { historyToReportInputs, type HistoryRecord, type UserRecord } from '@/services/records';
+import {
+  historyToReportInputs,
+  readHistoryRecord,
+  readUser,
+  type HistoryRecord,
+  type HistoryView,
+  type UserRecord,
+} from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { useOutcome } from '@/presentation/hooks';
@@ -26,32 +32,14 @@ import {
 /** Shown in a log row for a date or score the record does not hold in a readable form. */
 const NO_VALUE = '—';
 
-function text(value: JsonValue | undefined): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** The first code point (not UTF-16 unit, so an emoji stays whole) in upper case; "U" without one. */
-function avatarLetter(name: JsonValue | undefined): string {
-  const first = typeof name === 'string' ? name.codePointAt(0) : undefined;
+function avatarLetter(name: string | null): string {
+  const first = name?.codePointAt(0);
   return first === undefined ? 'U' : String.fromCodePoint(first).toUpperCase();
 }
 
-function logsOf(user: UserRecord): readonly HistoryRecord[] {
-  const logs = member(user, 'predictionLogs');
-  return isJsonArray(logs) ? logs : [];
-}
-
-function reportDate(log: HistoryRecord): string {
-  const createdAt = text(member(log, 'created_at'));
-  return (createdAt === null ? null : formatLocalDate(createdAt)) ?? NO_VALUE;
-}
-
-/** The score as the backend wrote it: integers bare, reals in their JSON form (72.0 stays "72.0"). */
-function scoreText(score: JsonValue | undefined): string {
-  if (typeof score === 'bigint' || (typeof score === 'number' && Number.isFinite(score)))
-    return writeJson(score);
-  if (typeof score === 'string') return score;
-  return NO_VALUE;
+function reportDate(log: HistoryView): string {
+  return (log.createdAt === null ? null : formatLocalDate(log.createdAt)) ?? NO_VALUE;
 }
 
 export function AdminPage() {
@@ -127,7 +115,7 @@ type UserCardProps = {
 const UserCard = memo(function UserCard({ user, index, openCards, onOpenLog }: UserCardProps) {
   const { listTile } = useTalviraTheme();
   const [expanded, setExpanded] = useState(() => openCards.current.has(index));
-  const name = member(user, 'name');
+  const { name, email, logs } = readUser(user);
   const toggle = () => {
     const next = !expanded;
     if (next) openCards.current.add(index);
@@ -138,8 +126,8 @@ const UserCard = memo(function UserCard({ user, index, openCards, onOpenLog }: U
   return (
     <View style={styles.card} testID={`user-card-${index}`}>
       <List.Item
-        title={text(name) ?? 'Unknown'}
-        description={text(member(user, 'email')) ?? ''}
+        title={name ?? 'Unknown'}
+        description={email ?? ''}
         titleStyle={listTile.title}
         descriptionStyle={listTile.subtitle}
         onPress={toggle}
@@ -163,7 +151,7 @@ const UserCard = memo(function UserCard({ user, index, openCards, onOpenLog }: U
         )}
       />
       {/* Built only when opened: a closed card costs one row however many logs it holds. */}
-      {expanded ? <LogsPanel logs={logsOf(user)} onOpenLog={onOpenLog} /> : null}
+      {expanded ? <LogsPanel logs={logs} onOpenLog={onOpenLog} /> : null}
     </View>
   );
 });
@@ -182,23 +170,26 @@ function LogsPanel({
       {logs.length === 0 ? (
         <Text style={styles.noHistory}>No analysis history.</Text>
       ) : (
-        logs.map((log, i) => (
-          <List.Item
-            key={i}
-            title={`Report Date: ${reportDate(log)}`}
-            description={`High Risk: ${scoreText(member(log, 'alzheimer_risk_score'))}% (Alzheimer)`}
-            titleStyle={[listTile.title, styles.denseTitle]}
-            descriptionStyle={[listTile.subtitle, styles.denseSubtitle]}
-            style={styles.dense}
-            // A log that is not a record has nothing to convert into a report.
-            onPress={isJsonObject(log) ? () => onOpenLog(log) : undefined}
-            right={({ style }) => (
-              <View style={[style, styles.eye]}>
-                <MaterialIcons name="visibility" size={18} color={listTile.iconColor} />
-              </View>
-            )}
-          />
-        ))
+        logs.map((log, i) => {
+          const view = readHistoryRecord(log);
+          return (
+            <List.Item
+              key={i}
+              title={`Report Date: ${reportDate(view)}`}
+              description={`High Risk: ${view.alzheimerScoreText ?? NO_VALUE}% (Alzheimer)`}
+              titleStyle={[listTile.title, styles.denseTitle]}
+              descriptionStyle={[listTile.subtitle, styles.denseSubtitle]}
+              style={styles.dense}
+              // A log that is not a record has nothing to convert into a report.
+              onPress={view.isObject ? () => onOpenLog(log) : undefined}
+              right={({ style }) => (
+                <View style={[style, styles.eye]}>
+                  <MaterialIcons name="visibility" size={18} color={listTile.iconColor} />
+                </View>
+              )}
+            />
+          );
+        })
       )}
     </View>
   );

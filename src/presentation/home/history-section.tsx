@@ -4,11 +4,10 @@ import type { ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
-import type { JsonObject } from '@/lib/json';
 import { formatFixed, formatLocalDate } from '@/lib/text';
 import { useOutcome } from '@/presentation/hooks';
 import type { StackNavigation } from '@/presentation/navigation';
-import { pickHighest, readNumber, riskLevelColor } from '@/presentation/report/risk';
+import { pickHighest, riskLevelColor } from '@/presentation/report/risk';
 import {
   kAccentColor,
   kErrorColor,
@@ -17,7 +16,7 @@ import {
   kSurfaceColor,
   useTalviraTheme,
 } from '@/presentation/theme';
-import { CONDITION_COLUMNS, historyToReportInputs, type HistoryRecord } from '@/services/records';
+import { ownHistoryReportInputs, readHistoryRecord, type HistoryRecord } from '@/services/records';
 
 /** What a row's title shows when "created_at" is missing or no ISO 8601 date. */
 export const UNKNOWN_DATE = 'Unknown date';
@@ -98,25 +97,16 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
   );
 }
 
-const EMPTY_RECORD: JsonObject = new Map();
-
-/** A record that is not an object reads as one without members. */
-function asObject(record: HistoryRecord): JsonObject {
-  return record instanceof Map ? record : EMPTY_RECORD;
-}
-
 /** The row texts of one record: its date and its highest risk (later condition wins ties). */
 function describeHistoryRecord(record: HistoryRecord): {
   title: string;
   subtitle: string;
   riskColor: string;
 } {
-  const fields = asObject(record);
-  const scores = CONDITION_COLUMNS.map(([name, key]) => [name, readNumber(fields.get(key))] as const);
+  const { scores, createdAt } = readHistoryRecord(record);
   // Three entries are always there, so a best one always exists.
   const [name, score] = pickHighest(scores) ?? scores[0];
-  const createdAt = fields.get('created_at');
-  const date = typeof createdAt === 'string' ? formatLocalDate(createdAt) : null;
+  const date = createdAt !== null ? formatLocalDate(createdAt) : null;
   return {
     title: `Report - ${date ?? UNKNOWN_DATE}`,
     subtitle: `${name}: ${formatFixed(score, 1)}% Risk`,
@@ -129,7 +119,7 @@ export function HistoryItemBuilder({ record }: { record: HistoryRecord }) {
   const navigation = useNavigation<StackNavigation>();
   const { title, subtitle, riskColor } = describeHistoryRecord(record);
   const navigateToReport = () => {
-    const { result, features } = historyToReportInputs(asObject(record), 'own');
+    const { result, features } = ownHistoryReportInputs(record);
     navigation.push('Report', { result, features });
   };
   return <ReportCard title={title} subtitle={subtitle} riskColor={riskColor} onTap={navigateToReport} />;

@@ -15,7 +15,7 @@ import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trimText } from '@/lib/text';
-import { AuthApiException } from '@/services/auth';
+import { AuthApiException, successMessage } from '@/services/auth';
 
 import { CrossFade } from '@/presentation/components/cross-fade';
 import { useIsMounted } from '@/presentation/hooks';
@@ -73,11 +73,7 @@ export function LoginPage() {
     const name = trimText(nameController.text);
     try {
       const body = isLogin ? await auth.login(email, password) : await auth.signin(name, email, password);
-      const message = body.get('message');
-      if (message !== undefined && message !== null && typeof message !== 'string') {
-        // The tokens are stored already, but a reply of this shape is not a success we can confirm.
-        throw new TypeError('the reply\'s "message" is not a text');
-      }
+      const message = successMessage(body);
       if (!isMounted()) return;
       messageBar.show({ text: message ?? 'Success!', backgroundColor: kAccentColor });
       navigation.replace('Home');

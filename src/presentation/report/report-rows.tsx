@@ -2,30 +2,24 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
-import type { JsonValue } from '@/lib/json';
 import { formatFixed } from '@/lib/text';
-import type { AnalysisResult } from '@/services/records';
+import { readAnalysis, type AnalysisResult, type ConditionRisk } from '@/services/records';
 
 import { Gauge } from '@/presentation/components/gauge';
 import { kAccentColor, kSecondaryTextColor, kSurfaceColor, withOpacity } from '@/presentation/theme';
 
 import { parseCarePlan, type CarePlanLine } from '@/lib/care-plan-markup';
 import { CarePlanViewer } from './care-plan-view';
-import { pickHighest, readScore, readStage, riskLevel, riskLevelColor, type RiskLevel } from './risk';
-
-type DiseaseEntry = readonly [name: string, entry: JsonValue];
-
-/** The condition entries (map-valued members) in the result's own order; "carePlan" is never one. */
-function getDiseaseEntries(result: AnalysisResult): DiseaseEntry[] {
-  return [...result].filter(([, value]) => value instanceof Map);
-}
+import { pickHighest, riskLevel, riskLevelColor, type RiskLevel } from './risk';
 
 type Highest = { name: string; score: number; stage: number };
 
-function getHighestRisk(entries: DiseaseEntry[]): Highest {
-  const best = pickHighest(entries.map(([name, entry]) => [name, readScore(entry), entry] as const));
+function getHighestRisk(conditions: ConditionRisk[]): Highest {
+  const best = pickHighest(
+    conditions.map((condition) => [condition.name, condition.score, condition] as const),
+  );
   if (!best) return { name: 'No Data', score: 0, stage: 0 };
-  return { name: best[0], score: best[1], stage: readStage(best[2]) };
+  return { name: best[0], score: best[1], stage: best[2].stage };
 }
 
 /** The named colour of a score's RiskLevel, the same for the summary and every result card. */
@@ -50,24 +44,17 @@ export type Row =
 
 /** The rows of a result, in list order. */
 export function buildRows(result: AnalysisResult): Row[] {
-  const entries = getDiseaseEntries(result);
+  const { conditions, carePlan } = readAnalysis(result);
   const rows: Row[] = [
     { key: 'summary-title', kind: 'sectionTitle', text: 'Summary' },
-    { key: 'summary', kind: 'summary', highest: getHighestRisk(entries) },
+    { key: 'summary', kind: 'summary', highest: getHighestRisk(conditions) },
     { key: 'results-title', kind: 'sectionTitle', text: 'Detailed Results' },
   ];
-  entries.forEach(([name, entry], index) => {
-    rows.push({
-      key: `result-${index}`,
-      kind: 'result',
-      name,
-      score: readScore(entry),
-      stage: readStage(entry),
-    });
+  conditions.forEach(({ name, score, stage }, index) => {
+    rows.push({ key: `result-${index}`, kind: 'result', name, score, stage });
   });
-  const carePlan = result.get('carePlan');
   // White space alone is still a care plan; only a missing, null or empty one is left out.
-  if (typeof carePlan === 'string' && carePlan.length > 0) {
+  if (carePlan !== null && carePlan.length > 0) {
     rows.push({ key: 'care-plan-heading', kind: 'carePlanHeading' });
     const lines = parseCarePlan(carePlan);
     lines.forEach((line, index) => {

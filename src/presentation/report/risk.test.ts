@@ -1,6 +1,8 @@
 import type { JsonValue } from '@/lib/json';
 
-import { pickHighest, readScore, readStage, riskLevel, riskLevelColor } from './risk';
+import { readScore, readStage } from '@/services/records';
+
+import { pickHighest, riskLevel, riskLevelColor } from './risk';
 import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 
 describe('riskLevel', () => {

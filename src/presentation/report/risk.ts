@@ -1,5 +1,4 @@
 import { riskLevel, type RiskLevel } from '@/lib/domain';
-import { member, type JsonValue } from '@/lib/json';
 
 import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 
@@ -10,26 +9,6 @@ const LEVEL_COLORS: Record<RiskLevel, string> = { High: kRiskHigh, Medium: kRisk
 /** The named colour of a score's RiskLevel. */
 export function riskLevelColor(score: number): string {
   return LEVEL_COLORS[riskLevel(score)];
-}
-
-/**
- * A number from a record: integers (bigint) and reals alike; null, absent or
- * anything that is not a number reads as 0.
- */
-export function readNumber(value: JsonValue | undefined): number {
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'number') return value;
-  return 0;
-}
-
-/** A RiskEntry's "Risk_Score" in percent. */
-export function readScore(entry: JsonValue | undefined): number {
-  return readNumber(member(entry, 'Risk_Score'));
-}
-
-/** A RiskEntry's "Risk_Stage" as an integer, the fraction dropped (2.9 gives 2). */
-export function readStage(entry: JsonValue | undefined): number {
-  return Math.trunc(readNumber(member(entry, 'Risk_Stage')));
 }
 
 /**
