@@ -6,8 +6,7 @@
  * installs on Android (plain Errors, and an abort that is no AbortError).
  */
 
-import { fromCodeUnits } from '@/lib/text';
-import { decodeUtf8Fatal } from '@/lib/utf8';
+import { CharsetError, decodeText, decodeUtf8Text, parseContentType, TOKEN } from '@/lib/charset';
 
 export interface HttpRequestOptions {
   method: string;
@@ -83,93 +82,25 @@ export class HttpRequestError extends HttpError {
   }
 }
 
-// ---------------------------------------------------------------- charsets
+// ---------------------------------------------------------------- text
 
-/** Strict UTF-8: overlong forms, surrogates and truncated sequences are errors. */
+/** Strict UTF-8: overlong forms, surrogates and truncated sequences are HttpDecodeError. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  return decodeUtf8Fatal(bytes, (offset, truncated) =>
-    truncated
-      ? new HttpDecodeError(`Truncated UTF-8 at byte ${offset}`)
-      : new HttpDecodeError(`Malformed UTF-8 at byte ${offset}`),
-  );
-}
-
-/** ISO-8859-1: each byte is the code point of the same number. */
-export function decodeLatin1(bytes: Uint8Array): string {
-  return fromCodeUnits(bytes, bytes.length);
-}
-
-function decodeAscii(bytes: Uint8Array): string {
-  const bad = bytes.findIndex((b) => b > 0x7f);
-  if (bad >= 0) throw new HttpDecodeError(`Byte outside US-ASCII at ${bad}`);
-  return decodeLatin1(bytes);
-}
-
-// The charsets the app reads; their registered names and aliases. Anything
-// else is refused rather than guessed at.
-const DECODERS = new Map<string, (bytes: Uint8Array) => string>();
-for (const name of ['utf-8', 'utf8']) DECODERS.set(name, decodeUtf8);
-for (const name of [
-  'iso-8859-1',
-  'iso8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-]) {
-  DECODERS.set(name, decodeLatin1);
-}
-for (const name of ['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'us', 'csascii']) {
-  DECODERS.set(name, decodeAscii);
-}
-
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const MEDIA_TYPE = new RegExp(`^(${TOKEN})/(${TOKEN})`);
-const PARAMETER = new RegExp(`^[ \\t]*;[ \\t]*(${TOKEN})=(?:(${TOKEN})|"((?:[^"\\\\]|\\\\.)*)")`);
-
-export interface ContentType {
-  type: string;
-  subtype: string;
-  parameters: Map<string, string>;
-}
-
-/** Parses a Content-Type value (RFC 9110); null when it is malformed. */
-export function parseContentType(value: string): ContentType | null {
-  let rest = value.trim();
-  const head = MEDIA_TYPE.exec(rest);
-  if (!head) return null;
-  rest = rest.slice(head[0].length);
-  const parameters = new Map<string, string>();
-  while (rest.length > 0) {
-    // A lone ';' at the end is tolerated, as most servers emit it now and then.
-    if (/^[ \t]*;?[ \t]*$/.test(rest)) break;
-    const param = PARAMETER.exec(rest);
-    if (!param) return null;
-    const name = param[1].toLowerCase();
-    const raw = param[2] ?? param[3].replace(/\\(.)/g, '$1');
-    if (!parameters.has(name)) parameters.set(name, raw);
-    rest = rest.slice(param[0].length);
-  }
-  return { type: head[1].toLowerCase(), subtype: head[2].toLowerCase(), parameters };
+  return asDecodeError(() => decodeUtf8Text(bytes));
 }
 
 /** Decodes a body as its Content-Type says; see HttpResponse.text. */
 export function decodeBody(contentType: string | null, bytes: Uint8Array): string {
-  let charset = 'iso-8859-1';
-  if (contentType !== null) {
-    const parsed = parseContentType(contentType);
-    if (!parsed) throw new HttpDecodeError('Unparsable Content-Type in the reply');
-    const declared = parsed.parameters.get('charset');
-    if (declared !== undefined) charset = declared.toLowerCase();
-    else if (parsed.type === 'application' && parsed.subtype === 'json') charset = 'utf-8';
+  return asDecodeError(() => decodeText(contentType, bytes));
+}
+
+function asDecodeError(decode: () => string): string {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof CharsetError) throw new HttpDecodeError(error.message);
+    throw error;
   }
-  const decode = DECODERS.get(charset);
-  if (!decode) throw new HttpDecodeError(`Unsupported charset "${charset}" in the reply`);
-  return decode(bytes);
 }
 
 // ---------------------------------------------------------------- request
