@@ -13,6 +13,8 @@ function project(preset, displayName, extra = {}) {
     testEnvironment: `<rootDir>/test/env-${displayName}.js`,
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv || []), '<rootDir>/test/setup.ts'],
     testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/dist/', '/scripts/'],
+    // Shared test helpers are imported as @test/..., whatever the depth of the test file.
+    moduleNameMapper: { '^@test/(.*)$': '<rootDir>/test/$1', ...rest.moduleNameMapper },
     ...extra,
   };
 }

@@ -11,8 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 
-import type { ByteSource } from '@/platform/file-picker-types';
-import { parseFeatureCsv, readFeatureCsvHead } from '@/presentation/homepage/csv-reader';
+import { parseFeatureCsv, readFeatureCsvHead, type ByteSource } from '@/services/feature-csv';
 import type { FeatureSet } from '@/services/records';
 
 const MB = 1024 * 1024;

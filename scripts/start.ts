@@ -132,10 +132,11 @@ async function main() {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => shutdown(signal));
   const watched = launchers();
-  setInterval(() => {
+  const watcher = setInterval(() => {
     if (watched.some((pid) => !isAlive(pid)) || process.ppid !== watched[0])
       shutdown('the launching command ended');
-  }, 500).unref();
+  }, 500) as unknown as NodeJS.Timeout; // Node's timer; the DOM types beside it say number
+  watcher.unref();
 
   build = buildWebIfChanged(webDir, apiUrl, () =>
     console.log(`Building the web app for ${apiUrl} into ${shown(webDir)} (about 20 s)…`),

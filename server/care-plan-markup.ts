@@ -1,43 +1,17 @@
 /**
  * Reads the care plan's light mark-up the way the app draws it, one line at a time: the PDF report
- * renders the same structure, so a plan looks alike on screen and on paper.
+ * renders the same structure, so a plan looks alike on screen and on paper. The grammar is the
+ * app's own module; here its list items are called "item", as the PDF renderer names them.
  */
-import { trimText } from './text';
+import { classifyCarePlanLine, type CarePlanLine } from '../src/lib/care-plan-markup';
 
-export interface TextRun {
-  text: string;
-  bold: boolean;
-}
+export { cleanListItem, parseBoldLine as boldRuns, type TextRun } from '../src/lib/care-plan-markup';
 
-export type MarkupLine =
-  | { kind: 'gap' }
-  | { kind: 'heading'; text: string }
-  | { kind: 'rich'; runs: TextRun[] }
-  | { kind: 'item'; text: string }
-  | { kind: 'paragraph'; text: string };
-
-/** Pieces between "**" markers: odd positions are bold; empty pieces are dropped. */
-export function boldRuns(line: string): TextRun[] {
-  return line
-    .split('**')
-    .map((text, index) => ({ text, bold: index % 2 === 1 }))
-    .filter((run) => run.text.length > 0);
-}
-
-export function cleanListItem(line: string): string {
-  return line.replace(/^(\d+\.|- |• )\s*/, '');
-}
+export type MarkupLine = Exclude<CarePlanLine, { kind: 'listItem' }> | { kind: 'item'; text: string };
 
 export function parseMarkupLine(raw: string): MarkupLine {
-  const line = trimText(raw);
-  if (line.length === 0) return { kind: 'gap' };
-  if (line.startsWith('**') && line.endsWith('**'))
-    return { kind: 'heading', text: line.replaceAll('**', '') };
-  if (line.startsWith('**')) return { kind: 'rich', runs: boldRuns(line) };
-  if (line.startsWith('1.') || line.startsWith('-') || line.startsWith('•')) {
-    return { kind: 'item', text: cleanListItem(line) };
-  }
-  return { kind: 'paragraph', text: line };
+  const line = classifyCarePlanLine(raw);
+  return line.kind === 'listItem' ? { kind: 'item', text: line.text } : line;
 }
 
 export function parseMarkup(text: string): MarkupLine[] {

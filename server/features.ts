@@ -1,25 +1,9 @@
 import { z } from 'zod';
 
-/** The fifteen features every analysis needs, in their fixed order. */
-export const FEATURE_KEYS = [
-  'sleep_stage',
-  'eeg_theta_power',
-  'eeg_gamma_power',
-  'eeg_delta_power',
-  'heart_rate_bpm',
-  'hrv_ms',
-  'rem_bursts',
-  'chin_emg',
-  'respiration_rate',
-  'resp_irregularity',
-  'skin_conductance',
-  'valence',
-  'arousal',
-  'mood',
-  'activity',
-] as const;
+import { FEATURE_KEYS, type FeatureKey } from '../src/lib/domain';
 
-export type FeatureKey = (typeof FEATURE_KEYS)[number];
+// The feature row is the app's: defined once, in the module both sides import.
+export { FEATURE_KEYS, type FeatureKey };
 export type Features = Readonly<Record<FeatureKey, number>>;
 
 function describe(value: unknown): string {

@@ -22,15 +22,25 @@ export function installGracefulClose(app: FastifyInstance, drainLimitMs = DRAIN_
     closing = true;
     const server = app.server;
     // Replies sent just before closing began leave sockets that go idle a moment later.
-    timers.push(setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS).unref());
+    timers.push(nodeTimer(setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS)).unref());
     timers.push(
-      setTimeout(() => {
-        app.log.warn('requests still running after the drain limit were cut off');
-        server.closeAllConnections();
-      }, drainLimitMs).unref(),
+      nodeTimer(
+        setTimeout(() => {
+          app.log.warn('requests still running after the drain limit were cut off');
+          server.closeAllConnections();
+        }, drainLimitMs),
+      ).unref(),
     );
   });
   app.addHook('onClose', async () => {
     for (const timer of timers) clearTimeout(timer);
   });
+}
+
+/**
+ * Node's timer object. The browser scenarios type-check this file beside the DOM's timer
+ * declarations, which return a number; at run time this is always Node.
+ */
+function nodeTimer(timer: ReturnType<typeof setTimeout> | NodeJS.Timeout): NodeJS.Timeout {
+  return timer as NodeJS.Timeout;
 }

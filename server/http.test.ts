@@ -34,7 +34,7 @@ test('unknown routes, malformed JSON, wrong content type and too large bodies an
         body: '<features/>',
       });
       assert.equal(reply.status, status, type);
-      assert.equal(typeof (await reply.json()).message, 'string');
+      assert.equal(typeof ((await reply.json()) as { message?: unknown }).message, 'string');
     }
   } finally {
     await server.close();

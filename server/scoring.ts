@@ -17,10 +17,12 @@
  *
  * The same features always give the same scores.
  */
+import { CONDITIONS, riskLevel, type Condition } from '../src/lib/domain';
+
 import type { FeatureKey, Features } from './features';
 
-export const CONDITIONS = ['Alzheimer', 'Parkinson', 'Stress'] as const;
-export type Condition = (typeof CONDITIONS)[number];
+// The conditions and risk bands are the app's: defined once, in the module both sides import.
+export { CONDITIONS, riskLevel, type Condition };
 
 export interface RiskEntry {
   Risk_Score: number;
@@ -107,13 +109,6 @@ export function riskStage(score: number): number {
   if (score > 40) return 2;
   if (score > 20) return 1;
   return 0;
-}
-
-/** The app's risk bands: strict bounds, so 70 is Medium and 40 is Low. */
-export function riskLevel(score: number): 'High' | 'Medium' | 'Low' {
-  if (score > 70) return 'High';
-  if (score > 40) return 'Medium';
-  return 'Low';
 }
 
 function scoreCondition(model: Model, features: Features): RiskEntry {

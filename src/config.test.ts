@@ -1,4 +1,6 @@
-import { backendAddressProblem, resolveBackendAddress, setApiBaseUrl, apiBaseUrl } from './config';
+import { ApiClient } from '@/services/api-client';
+
+import { apiBaseUrl, backendAddressProblem, resolveBackendAddress } from './config';
 
 const androidDebug = { platform: 'android', dev: true };
 const androidRelease = { platform: 'android', dev: false };
@@ -28,11 +30,13 @@ describe('backend address', () => {
     );
   });
 
-  test('a refused address is never taken, and trailing slashes are dropped', () => {
-    setApiBaseUrl('https://api.talvira.example/');
-    expect(apiBaseUrl()).toBe('https://api.talvira.example');
-    expect(() => setApiBaseUrl('http://api.talvira.example')).toThrow('is not secure');
-    expect(apiBaseUrl()).toBe('https://api.talvira.example');
+  test('a client refuses an insecure address, drops trailing slashes and leaves the built-in one alone', () => {
+    const builtIn = apiBaseUrl();
+    expect(new ApiClient({ baseUrl: 'https://api.talvira.example/' }).url('/auth/login')).toBe(
+      'https://api.talvira.example/auth/login',
+    );
+    expect(() => new ApiClient({ baseUrl: 'http://api.talvira.example' })).toThrow('is not secure');
+    expect(apiBaseUrl()).toBe(builtIn);
   });
 });
 

@@ -25,6 +25,11 @@ function trimSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** The address without trailing slashes; the built-in default when none is given. */
+export function normaliseBaseUrl(url: string | undefined): string {
+  return trimSlashes(url && url.length > 0 ? url : DEFAULT_BASE_URL);
+}
+
 /** Why the app refuses this backend address in this kind of build, or null when it is acceptable. */
 export function backendAddressProblem(url: string, build: BuildKind = CURRENT_BUILD): string | null {
   let parsed: URL;
@@ -70,7 +75,7 @@ export function resolveBackendAddress(
   return { baseUrl, problem: backendAddressProblem(baseUrl, build) };
 }
 
-let { baseUrl, problem } = resolveBackendAddress(process.env.EXPO_PUBLIC_API_BASE_URL, CURRENT_BUILD);
+const { baseUrl, problem } = resolveBackendAddress(process.env.EXPO_PUBLIC_API_BASE_URL, CURRENT_BUILD);
 
 /** What is wrong with the backend address the app was built with (shown instead of the app), or null. */
 export function configurationProblem(): string | null {
@@ -82,12 +87,4 @@ export function apiBaseUrl(): string {
   // A refused address is never handed to a request: it would carry the token.
   if (problem !== null) throw new Error(problem);
   return baseUrl;
-}
-
-/** Points the app at another backend; used by tests, which start their own servers. */
-export function setApiBaseUrl(url: string): void {
-  const next = resolveBackendAddress(url, CURRENT_BUILD);
-  if (next.problem !== null) throw new Error(next.problem);
-  baseUrl = next.baseUrl;
-  problem = null;
 }

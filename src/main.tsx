@@ -7,15 +7,17 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { configurationProblem } from '@/config';
-import { AdminPage } from '@/presentation/admin-page';
-import { ConfigurationErrorScreen } from '@/presentation/configuration-error';
-import { HomePage } from '@/presentation/homepage/home-page';
-import { LoginPage } from '@/presentation/login-page';
-import { MessageBarHost } from '@/presentation/message-bar';
+import { AdminPage } from '@/presentation/admin/admin-page';
+import { ConfigurationErrorScreen } from '@/presentation/components/configuration-error';
+import { HomePage } from '@/presentation/home/home-page';
+import { LoginPage } from '@/presentation/login/login-page';
+import { MessageBarHost } from '@/presentation/components/message-bar';
 import type { RootStackParamList } from '@/presentation/navigation';
-import { ReportPage } from '@/presentation/report-page';
-import { SplashScreen } from '@/presentation/splash-page';
+import { ReportPage } from '@/presentation/report/report-page';
+import { ServicesProvider } from '@/presentation/services-context';
+import { SplashScreen } from '@/presentation/splash/splash-page';
 import { buildDarkTheme, kBackgroundColor, useTalviraTheme } from '@/presentation/theme';
+import { appServices, type AppServices } from '@/services/app-services';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -65,13 +67,16 @@ export function AppNavigator({ initialRouteName = 'Splash', initialParams }: Nav
   );
 }
 
-/** Theme and the app-level message-bar host, above the navigator. */
+/** Theme, backend services and the app-level message-bar host, above the navigator. */
 export function AppProviders({
   children,
   initialMetrics,
+  services = appServices,
 }: {
   children: ReactNode;
   initialMetrics?: Metrics;
+  /** Other services than the app's (tests point the screens at their own backend). */
+  services?: AppServices;
 }) {
   const theme = useMemo(() => buildDarkTheme(), []);
   return (
@@ -80,7 +85,9 @@ export function AppProviders({
       initialMetrics={initialMetrics ?? initialWindowMetrics}
     >
       <PaperProvider theme={theme}>
-        <MessageBarHost>{children}</MessageBarHost>
+        <ServicesProvider value={services}>
+          <MessageBarHost>{children}</MessageBarHost>
+        </ServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

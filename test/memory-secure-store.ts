@@ -45,10 +45,10 @@ export function createMemorySecureStore(): MemorySecureStore {
   };
 }
 
-/** The store that `jest.mock('@/platform/secure-store', ...)` hands out in a test file. */
+/** The store that the Jest set-up's mock of '@/platform/secure-store' hands out. */
 export const testSecureStore: MemorySecureStore = createMemorySecureStore();
 
-/** Use as: jest.mock('@/platform/secure-store', () => require('@/../test/memory-secure-store').secureStoreModule); */
+/** The stand-in module of '@/platform/secure-store' (mocked in test/setup.ts). */
 export const secureStoreModule = { createSecureStore: () => testSecureStore };
 
 export function resetTestSecureStore(): void {

@@ -1,11 +1,19 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 
-import { AppNavigator, AppProviders } from '@/main';
+import { AppNavigator, AppProviders, navigationRef } from '@/main';
 import type { RootStackParamList } from '@/presentation/navigation';
 import { buildDarkTheme, kBackgroundColor } from '@/presentation/theme';
+import type { AppServices } from '@/services/app-services';
+
+import { delay } from './http-test-server';
+
+export interface RenderOptions {
+  /** The screens' backend services; the app's own (built-in address) when left out. */
+  services?: AppServices;
+}
 
 // A phone-size window with no insets; without it the safe-area provider draws
 // nothing until a native measurement that never comes in Jest.
@@ -21,17 +29,22 @@ const PHONE = {
 export function renderApp<R extends keyof RootStackParamList>(
   initialRouteName: R,
   initialParams?: RootStackParamList[R],
+  options: RenderOptions = {},
 ) {
   return render(
-    <AppProviders initialMetrics={PHONE}>
+    <AppProviders initialMetrics={PHONE} services={options.services}>
       <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
     </AppProviders>,
   );
 }
 
 /** Wraps a single element in the app's providers (no navigator). */
-export function renderWithProviders(element: ReactElement) {
-  return render(<AppProviders initialMetrics={PHONE}>{element}</AppProviders>);
+export function renderWithProviders(element: ReactElement, options: RenderOptions = {}) {
+  return render(
+    <AppProviders initialMetrics={PHONE} services={options.services}>
+      {element}
+    </AppProviders>,
+  );
 }
 
 type RouteName = keyof RootStackParamList;
@@ -55,7 +68,7 @@ const TestStack = createNativeStackNavigator<RootStackParamList>();
  * instance a report over a bare home screen) without the other screens' work.
  * The returned `navigation` is the container's ref.
  */
-export function renderStack(entries: StackEntry[]) {
+export function renderStack(entries: StackEntry[], options: RenderOptions = {}) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const theme = buildDarkTheme();
   const initialState = {
@@ -63,7 +76,7 @@ export function renderStack(entries: StackEntry[]) {
     routes: entries.map(({ name, params }) => ({ name, params })),
   };
   const result = render(
-    <AppProviders initialMetrics={PHONE}>
+    <AppProviders initialMetrics={PHONE} services={options.services}>
       <NavigationContainer ref={navigation} theme={theme.navigation} initialState={initialState}>
         <TestStack.Navigator
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: kBackgroundColor } }}
@@ -76,4 +89,15 @@ export function renderStack(entries: StackEntry[]) {
     </AppProviders>,
   );
   return { ...result, navigation };
+}
+
+/** The route names on the app's stack (renderApp), bottom first. */
+export const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+
+/** The route the app's stack (renderApp) shows. */
+export const currentRoute = () => navigationRef.getCurrentRoute();
+
+/** Lets replies, store writes and redraws that are already under way finish. */
+export async function settle(ms = 100) {
+  await act(() => delay(ms));
 }

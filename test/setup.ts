@@ -9,6 +9,10 @@ import { configure } from '@testing-library/react-native';
 const testGlobal = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
 if (typeof testGlobal.originalfetch === 'function') testGlobal.fetch = testGlobal.originalfetch;
 
+// The device's secure store is one in-memory store for every test file
+// (@test/memory-secure-store's testSecureStore); the adapter's own tests unmock it.
+jest.mock('@/platform/secure-store', () => jest.requireActual('@test/memory-secure-store').secureStoreModule);
+
 // waitFor and findBy* give up after 1 s by default, which a loaded machine can pass
 // while a real reply is still on its way; they return as soon as the condition
 // holds, so a long bound costs a passing test nothing.

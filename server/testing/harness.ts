@@ -9,23 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
 
-export const SAMPLE_FEATURES = {
-  sleep_stage: 2,
-  eeg_theta_power: 45.5,
-  eeg_gamma_power: 12.3,
-  eeg_delta_power: 78.9,
-  heart_rate_bpm: 72,
-  hrv_ms: 45,
-  rem_bursts: 8,
-  chin_emg: 15.2,
-  respiration_rate: 16,
-  resp_irregularity: 2.1,
-  skin_conductance: 3.5,
-  valence: 0.6,
-  arousal: 0.4,
-  mood: 1,
-  activity: 0,
-} as const;
+// The app's sample row, defined once in the module both sides import.
+export { SAMPLE_FEATURES } from '../../src/lib/domain';
 
 // Tests restart servers on the same folder, so folders go when the test process ends.
 const createdDirs: string[] = [];

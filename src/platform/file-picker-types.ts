@@ -1,5 +1,3 @@
-import { Exception } from '@/services/errors';
-
 /** Random-access reads of a file's bytes; an empty result means the end of the file. */
 export interface ByteSource {
   read(offset: number, length: number): Promise<Uint8Array>;
@@ -14,13 +12,5 @@ export interface PickedFile {
   source?: ByteSource;
 }
 
-/** Opens the system picker for one CSV file; null when the user cancelled. */
+/** Opens the system picker for one file; null when the user cancelled. The caller judges the name. */
 export type PickCsvFiles = () => Promise<PickedFile[] | null>;
-
-/**
- * The picker's extension filter. Android reports CSV files under several MIME
- * types (and the browser's accept list is only a hint), so the name decides.
- */
-export function requireCsvName(name: string): void {
-  if (!name.toLowerCase().endsWith('.csv')) throw new Exception('Please pick a .csv file.');
-}

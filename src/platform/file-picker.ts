@@ -1,7 +1,7 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import { File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
-import { requireCsvName, type ByteSource, type PickedFile } from './file-picker-types';
+import type { ByteSource, PickedFile } from './file-picker-types';
 
 export type { ByteSource, PickedFile } from './file-picker-types';
 
@@ -59,7 +59,7 @@ function fileSource(uri: string): ByteSource {
 /**
  * Android: one document, picked with a broad type because providers report CSV
  * as text/csv, text/comma-separated-values, application/csv,
- * application/vnd.ms-excel or text/plain; the name then decides.
+ * application/vnd.ms-excel or text/plain; the caller then judges the name.
  */
 export async function pickCsvFiles(): Promise<PickedFile[] | null> {
   const result = await getDocumentAsync({
@@ -70,7 +70,6 @@ export async function pickCsvFiles(): Promise<PickedFile[] | null> {
   });
   if (result.canceled || result.assets.length === 0) return null;
   return result.assets.map((asset) => {
-    requireCsvName(asset.name);
     return { name: asset.name, source: asset.uri ? fileSource(asset.uri) : undefined };
   });
 }

@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { requireCsvName, type ByteSource, type PickedFile } from './file-picker-types';
+import type { ByteSource, PickedFile } from './file-picker-types';
 
 export type { ByteSource, PickedFile } from './file-picker-types';
 
@@ -18,7 +18,6 @@ export async function pickCsvFiles(): Promise<PickedFile[] | null> {
   const result = await getDocumentAsync({ type: ['.csv', 'text/csv'], multiple: false, base64: false });
   if (result.canceled || result.assets.length === 0) return null;
   return result.assets.map((asset) => {
-    requireCsvName(asset.name);
     return { name: asset.name, source: asset.file ? blobSource(asset.file) : undefined };
   });
 }

@@ -11,7 +11,7 @@ import {
   startTestServer,
   unusedPort,
   type TestServer,
-} from '../../test/http-test-server';
+} from '@test/http-test-server';
 import {
   decodeBody,
   decodeUtf8,

@@ -6,7 +6,7 @@
  * installs on Android (plain Errors, and an abort that is no AbortError).
  */
 
-import { fromCodeUnits } from './text';
+import { CharsetError, decodeText, decodeUtf8Text, parseContentType, TOKEN } from '@/lib/charset';
 
 export interface HttpRequestOptions {
   method: string;
@@ -82,137 +82,25 @@ export class HttpRequestError extends HttpError {
   }
 }
 
-// ---------------------------------------------------------------- charsets
+// ---------------------------------------------------------------- text
 
-/** Strict UTF-8: overlong forms, surrogates and truncated sequences are errors. */
+/** Strict UTF-8: overlong forms, surrogates and truncated sequences are HttpDecodeError. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  // UTF-16 never needs more units than UTF-8 has bytes.
-  const units = new Uint16Array(bytes.length);
-  const n = bytes.length;
-  let u = 0;
-  let i = 0;
-  while (i < n) {
-    const b0 = bytes[i];
-    if (b0 < 0x80) {
-      units[u++] = b0;
-      i += 1;
-      continue;
-    }
-    let need: number;
-    let min: number;
-    let cp: number;
-    if (b0 >= 0xc2 && b0 <= 0xdf) {
-      need = 1;
-      cp = b0 & 0x1f;
-      min = 0x80;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      need = 2;
-      cp = b0 & 0x0f;
-      min = 0x800;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      need = 3;
-      cp = b0 & 0x07;
-      min = 0x10000;
-    } else {
-      throw new HttpDecodeError(`Malformed UTF-8 at byte ${i}`);
-    }
-    if (i + need >= n) throw new HttpDecodeError(`Truncated UTF-8 at byte ${i}`);
-    for (let k = 1; k <= need; k++) {
-      const b = bytes[i + k];
-      if ((b & 0xc0) !== 0x80) throw new HttpDecodeError(`Malformed UTF-8 at byte ${i + k}`);
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      throw new HttpDecodeError(`Malformed UTF-8 at byte ${i}`);
-    }
-    i += need + 1;
-    if (cp > 0xffff) {
-      cp -= 0x10000;
-      units[u++] = 0xd800 + (cp >> 10);
-      units[u++] = 0xdc00 + (cp & 0x3ff);
-    } else {
-      units[u++] = cp;
-    }
-  }
-  return fromCodeUnits(units, u);
-}
-
-/** ISO-8859-1: each byte is the code point of the same number. */
-export function decodeLatin1(bytes: Uint8Array): string {
-  return fromCodeUnits(bytes, bytes.length);
-}
-
-function decodeAscii(bytes: Uint8Array): string {
-  const bad = bytes.findIndex((b) => b > 0x7f);
-  if (bad >= 0) throw new HttpDecodeError(`Byte outside US-ASCII at ${bad}`);
-  return decodeLatin1(bytes);
-}
-
-// The charsets the app reads; their registered names and aliases. Anything
-// else is refused rather than guessed at.
-const DECODERS = new Map<string, (bytes: Uint8Array) => string>();
-for (const name of ['utf-8', 'utf8']) DECODERS.set(name, decodeUtf8);
-for (const name of [
-  'iso-8859-1',
-  'iso8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-]) {
-  DECODERS.set(name, decodeLatin1);
-}
-for (const name of ['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'us', 'csascii']) {
-  DECODERS.set(name, decodeAscii);
-}
-
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const MEDIA_TYPE = new RegExp(`^(${TOKEN})/(${TOKEN})`);
-const PARAMETER = new RegExp(`^[ \\t]*;[ \\t]*(${TOKEN})=(?:(${TOKEN})|"((?:[^"\\\\]|\\\\.)*)")`);
-
-export interface ContentType {
-  type: string;
-  subtype: string;
-  parameters: Map<string, string>;
-}
-
-/** Parses a Content-Type value (RFC 9110); null when it is malformed. */
-export function parseContentType(value: string): ContentType | null {
-  let rest = value.trim();
-  const head = MEDIA_TYPE.exec(rest);
-  if (!head) return null;
-  rest = rest.slice(head[0].length);
-  const parameters = new Map<string, string>();
-  while (rest.length > 0) {
-    // A lone ';' at the end is tolerated, as most servers emit it now and then.
-    if (/^[ \t]*;?[ \t]*$/.test(rest)) break;
-    const param = PARAMETER.exec(rest);
-    if (!param) return null;
-    const name = param[1].toLowerCase();
-    const raw = param[2] ?? param[3].replace(/\\(.)/g, '$1');
-    if (!parameters.has(name)) parameters.set(name, raw);
-    rest = rest.slice(param[0].length);
-  }
-  return { type: head[1].toLowerCase(), subtype: head[2].toLowerCase(), parameters };
+  return asDecodeError(() => decodeUtf8Text(bytes));
 }
 
 /** Decodes a body as its Content-Type says; see HttpResponse.text. */
 export function decodeBody(contentType: string | null, bytes: Uint8Array): string {
-  let charset = 'iso-8859-1';
-  if (contentType !== null) {
-    const parsed = parseContentType(contentType);
-    if (!parsed) throw new HttpDecodeError('Unparsable Content-Type in the reply');
-    const declared = parsed.parameters.get('charset');
-    if (declared !== undefined) charset = declared.toLowerCase();
-    else if (parsed.type === 'application' && parsed.subtype === 'json') charset = 'utf-8';
+  return asDecodeError(() => decodeText(contentType, bytes));
+}
+
+function asDecodeError(decode: () => string): string {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof CharsetError) throw new HttpDecodeError(error.message);
+    throw error;
   }
-  const decode = DECODERS.get(charset);
-  if (!decode) throw new HttpDecodeError(`Unsupported charset "${charset}" in the reply`);
-  return decode(bytes);
 }
 
 // ---------------------------------------------------------------- request

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**
  * Tells whether the screen is still shown. Every async step of a screen asks
@@ -13,4 +13,35 @@ export function useIsMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
+}
+
+/** Where a pending result stands: still pending, done with its value, or failed. */
+export type Outcome<T> =
+  { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
+
+const PENDING: Outcome<never> = { state: 'pending' };
+
+/**
+ * Follows one pending result. The outcome is kept together with the promise it
+ * belongs to, so a newer promise reads as pending at once and a superseded one
+ * can never show its outcome, however late it settles; nothing is set after
+ * the view is gone.
+ */
+export function useOutcome<T>(future: Promise<T>): Outcome<T> {
+  const [settled, setSettled] = useState<{ future: Promise<T>; outcome: Outcome<T> } | null>(null);
+  useEffect(() => {
+    let current = true;
+    future.then(
+      (value) => {
+        if (current) setSettled({ future, outcome: { state: 'done', value } });
+      },
+      (error: unknown) => {
+        if (current) setSettled({ future, outcome: { state: 'failed', error } });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [future]);
+  return settled !== null && settled.future === future ? settled.outcome : PENDING;
 }

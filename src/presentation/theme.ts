@@ -12,6 +12,15 @@ export const kSecondaryTextColor = '#A0A0A0';
 export const kRiskLow = '#81C784';
 export const kRiskMedium = '#FFD54F';
 export const kRiskHigh = '#E57373';
+// Colours of single elements: error texts and borders, the light login fields, plain white and black.
+export const kErrorColor = '#F44336';
+export const kFieldFillColor = '#F5F5F5';
+export const kFieldIconColor = '#757575';
+// The fill is light on a dark card, so the typed text is dark rather than the theme's light text.
+export const kFieldTextColor = '#212121';
+export const kToggleIconColor = '#9E9E9E';
+export const kWhite = '#FFFFFF';
+export const kBlack = '#000000';
 
 /** A named colour (`#RRGGBB`) at the given opacity, as an `rgba()` text. */
 export function withOpacity(color: string, opacity: number): string {

@@ -1,24 +1,21 @@
-import { setApiBaseUrl } from '@/config';
 import { HttpRequestError, HttpSocketError } from '@/platform/http';
-import { JsonFormatError, JsonShapeError } from '@/platform/json';
+import { JsonFormatError, JsonShapeError } from '@/lib/json';
 
-import { reply, replyJson, startTestServer, unusedPort, type TestServer } from '../../test/http-test-server';
-import { testSecureStore } from '../../test/memory-secure-store';
+import { reply, replyJson, startTestServer, unusedPort, type TestServer } from '@test/http-test-server';
+import { testSecureStore } from '@test/memory-secure-store';
 import { AdminApiService, ApiException } from './admin';
-import { Exception } from './errors';
+import { ApiClient } from './api-client';
+import { Exception } from '@/lib/errors';
 
-jest.mock(
-  '@/platform/secure-store',
-  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
-);
 const mockEntries = testSecureStore.entries;
 
 let server: TestServer;
+let admin: AdminApiService;
 let logSpy: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startTestServer((_req, res) => reply(res, 500));
-  setApiBaseUrl(server.url);
+  admin = new AdminApiService(new ApiClient({ baseUrl: server.url }));
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -38,7 +35,7 @@ describe('getAllUsers', () => {
     server.setHandler((_q, res) =>
       replyJson(res, 200, '{"data":[{"name":"ann","predictionLogs":[{"alzheimer_risk_score":12.5}]},{}]}'),
     );
-    const users = await AdminApiService.getAllUsers();
+    const users = await admin.getAllUsers();
     const [sent] = server.requests;
     expect([sent.method, sent.url]).toEqual(['GET', '/admin/users']);
     expect(sent.headers).toMatchObject({
@@ -67,7 +64,7 @@ describe('getAllUsers', () => {
     ],
   ])('%s is the plain failure "Failed to load users"', async (_name, arrange) => {
     arrange();
-    const error = await AdminApiService.getAllUsers().catch((e: unknown) => e);
+    const error = await admin.getAllUsers().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Exception);
     expect(String(error)).toBe('Exception: Failed to load users');
   });
@@ -79,21 +76,17 @@ describe('getAllUsers', () => {
     ['malformed JSON', '{"data":[}', JsonFormatError],
   ])('%s reaches the caller untranslated', async (_name, body, kind) => {
     server.setHandler((_q, res) => replyJson(res, 200, body));
-    await expect(AdminApiService.getAllUsers()).rejects.toBeInstanceOf(kind);
+    await expect(admin.getAllUsers()).rejects.toBeInstanceOf(kind);
   });
 
   test('a network failure reaches the caller untranslated', async () => {
-    setApiBaseUrl(`http://127.0.0.1:${await unusedPort()}`);
-    try {
-      await expect(AdminApiService.getAllUsers()).rejects.toBeInstanceOf(HttpSocketError);
-    } finally {
-      setApiBaseUrl(server.url);
-    }
+    const dead = new AdminApiService(new ApiClient({ baseUrl: `http://127.0.0.1:${await unusedPort()}` }));
+    await expect(dead.getAllUsers()).rejects.toBeInstanceOf(HttpSocketError);
   });
 
   test('a token that cannot go in a header is refused before sending and never quoted', async () => {
     mockEntries.set('accessToken', 'admin-SECRET\n');
-    const error = await AdminApiService.getAllUsers().catch((e: unknown) => e);
+    const error = await admin.getAllUsers().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpRequestError);
     expect(String(error)).not.toContain('SECRET');
     expect(server.requests).toHaveLength(0);
@@ -101,7 +94,7 @@ describe('getAllUsers', () => {
 
   test('without a stored token it fails with the not-authorized ApiException and sends nothing', async () => {
     mockEntries.clear();
-    const error = await AdminApiService.getAllUsers().catch((e: unknown) => e);
+    const error = await admin.getAllUsers().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe('ApiException: Not authorized. Please log in again. (Status code: null)');
     expect(server.requests).toHaveLength(0);

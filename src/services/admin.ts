@@ -1,53 +1,36 @@
-import { apiBaseUrl } from '@/config';
-import { httpRequest } from '@/platform/http';
-import { parseJson, requireArray, requireObject } from '@/platform/json';
+import { Exception } from '@/lib/errors';
+import { parseJson, requireArray, requireObject } from '@/lib/json';
 
-import { Exception } from './errors';
+import { defaultApiClient, type ApiClient, type AuthenticatedHeaders } from './api-client';
 import type { UserRecord } from './records';
-import { AuthLocalDataSource } from './token';
 
-/** The error of the authenticated backend requests; the screens show its text form. */
-export class ApiException extends Error {
-  readonly statusCode: number | null;
+export { ApiException, type AuthenticatedHeaders } from './api-client';
 
-  constructor(message: string, statusCode?: number | null) {
-    super(message);
-    this.name = 'ApiException';
-    this.statusCode = statusCode ?? null;
-  }
-
-  override toString(): string {
-    return `ApiException: ${this.message} (Status code: ${this.statusCode ?? 'null'})`;
-  }
-}
-
-export type AuthenticatedHeaders = Readonly<Record<string, string>>;
-
+/** The admin's requests. The static methods use the app's backend; tests make an instance of their own. */
 export class AdminApiService {
-  /**
-   * The headers of every request that carries the access token. The token is
-   * read anew each time, so a logout takes effect at once.
-   */
-  static async getAuthenticatedHeaders(): Promise<AuthenticatedHeaders> {
-    const token = await AuthLocalDataSource.instance.getAccessToken();
-    if (token === null) throw new ApiException('Not authorized. Please log in again.');
-    return {
-      'Content-Type': 'application/json',
-      // The backend expects the bare token, with no scheme word before it.
-      Authorization: token,
-      'ngrok-skip-browser-warning': 'true',
-    };
-  }
+  /** The instance of the app, on its built-in backend. */
+  static readonly shared = new AdminApiService();
+
+  constructor(private readonly client: ApiClient = defaultApiClient) {}
 
   /**
    * Every user with their prediction logs. No time limit; failures of the
    * network and of decoding reach the caller as they are.
    */
-  static async getAllUsers(): Promise<UserRecord[]> {
-    const headers = await AdminApiService.getAuthenticatedHeaders();
-    const response = await httpRequest({ method: 'GET', url: `${apiBaseUrl()}/admin/users`, headers });
+  async getAllUsers(): Promise<UserRecord[]> {
+    const headers = await this.client.getAuthenticatedHeaders();
+    const response = await this.client.request({ method: 'GET', path: '/admin/users', headers });
     if (response.status !== 200) throw new Exception('Failed to load users');
     const body = requireObject(parseJson(response.text()), 'the users reply');
     return requireArray(body.get('data'), '"data" of the users reply');
+  }
+
+  static getAllUsers(): Promise<UserRecord[]> {
+    return AdminApiService.shared.getAllUsers();
+  }
+
+  /** The header set of the app's signed-in requests (see ApiClient). */
+  static getAuthenticatedHeaders(): Promise<AuthenticatedHeaders> {
+    return defaultApiClient.getAuthenticatedHeaders();
   }
 }

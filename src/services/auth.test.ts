@@ -1,7 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { setApiBaseUrl } from '@/config';
-
 import {
   failureAtLimit,
   gate,
@@ -13,15 +11,12 @@ import {
   startTestServer,
   unusedPort,
   type TestServer,
-} from '../../test/http-test-server';
-import { captureConsole } from '../../test/console-capture';
-import { testSecureStore } from '../../test/memory-secure-store';
+} from '@test/http-test-server';
+import { captureConsole } from '@test/console-capture';
+import { testSecureStore } from '@test/memory-secure-store';
+import { ApiClient } from './api-client';
 import { AuthApiException, AuthApiService } from './auth';
 
-jest.mock(
-  '@/platform/secure-store',
-  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
-);
 const mockEntries = testSecureStore.entries;
 
 const ACCESS = 'acc-SECRET-1f9e';
@@ -29,11 +24,12 @@ const REFRESH = 'ref-SECRET-77b2';
 const HEADER_REFRESH = 'hdr-SECRET-c0de';
 
 let server: TestServer;
+let auth: AuthApiService;
 let consoleLines: string[];
 
 beforeAll(async () => {
   server = await startTestServer((_req, res) => reply(res, 500));
-  setApiBaseUrl(server.url);
+  auth = new AuthApiService(new ApiClient({ baseUrl: server.url }));
 });
 afterAll(async () => {
   await server.close();
@@ -206,7 +202,7 @@ const cases: Case[] = [
 describe('login', () => {
   test.each(cases)('$name', async ({ handler, failure, stored: expected, logged }) => {
     server.setHandler(handler);
-    const outcome = AuthApiService.login('a@b.c', 'pw');
+    const outcome = auth.login('a@b.c', 'pw');
     if (failure) {
       const error = await outcome.then(
         () => null,
@@ -231,7 +227,7 @@ describe('login', () => {
         'Content-Type': 'application/json',
       });
     });
-    const error = await failureAtLimit(server, () => AuthApiService.login('a@b.c', 'pw'), 30_000);
+    const error = await failureAtLimit(server, () => auth.login('a@b.c', 'pw'), 30_000);
     expect(error).toEqual(new AuthApiException('Request timed out. The server might be busy.'));
     answer.open();
     await delivered;
@@ -242,7 +238,7 @@ describe('login', () => {
 
   test('sends only the JSON body with its one header', async () => {
     server.setHandler((_q, res) => replyJson(res, 200, loginData(fullData)));
-    await AuthApiService.login(' a@b.c', 'p"w\u00e9');
+    await auth.login(' a@b.c', 'p"w\u00e9');
     const [sent] = server.requests;
     expect(sent.method).toBe('POST');
     expect(sent.url).toBe('/auth/login');
@@ -253,22 +249,18 @@ describe('login', () => {
   });
 
   test('a port with nothing listening is a network error', async () => {
-    setApiBaseUrl(`http://127.0.0.1:${await unusedPort()}`);
-    try {
-      const error = await AuthApiService.login('a@b.c', 'pw').catch((e: AuthApiException) => e);
-      expect(error).toBeInstanceOf(AuthApiException);
-      expect(error).toEqual(new AuthApiException('Network error: Please check your internet connection.'));
-      expect((error as AuthApiException).statusCode).toBeUndefined();
-    } finally {
-      setApiBaseUrl(server.url);
-    }
+    const dead = new AuthApiService(new ApiClient({ baseUrl: `http://127.0.0.1:${await unusedPort()}` }));
+    const error = await dead.login('a@b.c', 'pw').catch((e: AuthApiException) => e);
+    expect(error).toBeInstanceOf(AuthApiException);
+    expect(error).toEqual(new AuthApiException('Network error: Please check your internet connection.'));
+    expect((error as AuthApiException).statusCode).toBeUndefined();
     expect(consoleLines).toEqual([]);
   });
 
   test('a failed login removes nothing stored before', async () => {
     mockEntries.set('accessToken', 'old-a').set('refreshToken', 'old-r').set('role', 'user');
     server.setHandler((_q, res) => replyJson(res, 401, { message: 'No' }));
-    await expect(AuthApiService.login('a@b.c', 'pw')).rejects.toThrow('No');
+    await expect(auth.login('a@b.c', 'pw')).rejects.toThrow('No');
     expect(stored()).toEqual({ accessToken: 'old-a', refreshToken: 'old-r', role: 'user' });
   });
 
@@ -284,7 +276,7 @@ describe('login', () => {
 describe('signin', () => {
   test('posts name, email and password in that order and stores the login', async () => {
     server.setHandler((_q, res) => replyJson(res, 200, loginData(fullData)));
-    await AuthApiService.signin('Ann', 'a@b.c', 'pw');
+    await auth.signin('Ann', 'a@b.c', 'pw');
     const [sent] = server.requests;
     expect(sent.url).toBe('/auth/signin');
     expect(sent.body.toString('utf8')).toBe('{"name":"Ann","email":"a@b.c","password":"pw"}');
@@ -293,7 +285,7 @@ describe('signin', () => {
 
   test('logs its failures with the same wording as login', async () => {
     server.setHandler((_q, res) => replyJson(res, 409, { message: 'Email already registered' }));
-    await expect(AuthApiService.signin('Ann', 'a@b.c', 'pw')).rejects.toMatchObject({
+    await expect(auth.signin('Ann', 'a@b.c', 'pw')).rejects.toMatchObject({
       message: 'Email already registered',
       statusCode: 409,
     });
@@ -304,7 +296,7 @@ describe('signin', () => {
 describe('logout', () => {
   test('removes both tokens, keeps the role and sends nothing', async () => {
     mockEntries.set('accessToken', ACCESS).set('refreshToken', REFRESH).set('role', 'admin');
-    await AuthApiService.logout();
+    await auth.logout();
     expect(stored()).toEqual({ role: 'admin' });
     expect(server.requests).toHaveLength(0);
   });

@@ -1,16 +1,14 @@
-import { apiBaseUrl } from '@/config';
-import { HttpDecodeError, httpRequest, HttpSocketError, HttpTimeoutError } from '@/platform/http';
+import { failureText } from '@/lib/errors';
 import {
-  JsonFormatError,
   optionalText,
   parseJson,
   requireObject,
   writeJson,
   type JsonObject,
   type JsonValue,
-} from '@/platform/json';
+} from '@/lib/json';
 
-import { failureText } from './errors';
+import { defaultApiClient, mapRequestFailure, PARSE_FAILURE_MESSAGE, type ApiClient } from './api-client';
 import { AuthLocalDataSource } from './token';
 
 /** The one error of login and sign-up; the login screen shows its message unchanged. */
@@ -31,24 +29,21 @@ export class AuthApiException extends Error {
   }
 }
 
-const DEFAULT_TIMEOUT_MS = 30_000;
-let timeoutMs = DEFAULT_TIMEOUT_MS;
-
-/** Changes the time limit of login and sign-up (tests use milliseconds); no argument restores 30 s. */
-export function setAuthTimeoutMs(ms: number = DEFAULT_TIMEOUT_MS): void {
-  timeoutMs = ms;
-}
+const TRANSLATED = {
+  timeout: 'Request timed out. The server might be busy.',
+  parse: PARSE_FAILURE_MESSAGE,
+};
 
 const SUCCESS = new Set([200, 210]);
 
-async function authenticate(path: string, body: JsonObject): Promise<JsonObject> {
+async function authenticate(client: ApiClient, path: string, body: JsonObject): Promise<JsonObject> {
   try {
-    const response = await httpRequest({
+    const response = await client.request({
       method: 'POST',
-      url: `${apiBaseUrl()}${path}`,
+      path,
       headers: { 'Content-Type': 'application/json' },
       body: writeJson(body),
-      timeoutMs,
+      timeoutMs: client.limits.authMs,
     });
     // Decoded whatever the status: an error page that is not JSON is a format failure.
     const decoded: JsonValue = parseJson(response.text());
@@ -77,25 +72,26 @@ async function authenticate(path: string, body: JsonObject): Promise<JsonObject>
     const message = optionalText(reply.get('message'), '"message"') ?? 'An unknown error occurred';
     throw new AuthApiException(message, response.status);
   } catch (error) {
-    if (error instanceof HttpSocketError) {
-      throw new AuthApiException('Network error: Please check your internet connection.');
-    }
-    if (error instanceof HttpTimeoutError) {
-      throw new AuthApiException('Request timed out. The server might be busy.');
-    }
-    if (error instanceof HttpDecodeError || error instanceof JsonFormatError) {
-      throw new AuthApiException('Failed to parse server response.');
-    }
-    console.log(`Error in login: ${failureText(error)}`);
+    const mapped = mapRequestFailure(error, 'login', TRANSLATED, (message) => new AuthApiException(message));
+    if (mapped !== null) throw mapped;
     if (error instanceof AuthApiException) throw error;
     throw new AuthApiException(`An unknown error occurred: ${failureText(error)}`);
   }
 }
 
-/** Login, sign-up and logout. Logout is local: the backend is not told. */
+/**
+ * Login, sign-up and logout. Logout is local: the backend is not told. The
+ * static methods use the app's backend; tests make an instance of their own.
+ */
 export class AuthApiService {
-  static login(email: string, password: string): Promise<JsonObject> {
+  /** The instance of the app, on its built-in backend. */
+  static readonly shared = new AuthApiService();
+
+  constructor(private readonly client: ApiClient = defaultApiClient) {}
+
+  login(email: string, password: string): Promise<JsonObject> {
     return authenticate(
+      this.client,
       '/auth/login',
       new Map([
         ['email', email],
@@ -105,8 +101,9 @@ export class AuthApiService {
   }
 
   /** Creates an account; the reply logs the new user in like login's does. */
-  static signin(name: string, email: string, password: string): Promise<JsonObject> {
+  signin(name: string, email: string, password: string): Promise<JsonObject> {
     return authenticate(
+      this.client,
       '/auth/signin',
       new Map([
         ['name', name],
@@ -116,7 +113,31 @@ export class AuthApiService {
     );
   }
 
-  static logout(): Promise<void> {
+  logout(): Promise<void> {
     return AuthLocalDataSource.instance.deleteAllTokens();
   }
+
+  static login(email: string, password: string): Promise<JsonObject> {
+    return AuthApiService.shared.login(email, password);
+  }
+
+  static signin(name: string, email: string, password: string): Promise<JsonObject> {
+    return AuthApiService.shared.signin(name, email, password);
+  }
+
+  static logout(): Promise<void> {
+    return AuthApiService.shared.logout();
+  }
+}
+
+/**
+ * The text of a successful login or sign-up reply: its "message", or null when
+ * it has none. A message that is not a text throws TypeError: the tokens are
+ * stored already, but a reply of this shape is not a success to confirm.
+ */
+export function successMessage(reply: JsonObject): string | null {
+  const message = reply.get('message');
+  if (message === undefined || message === null) return null;
+  if (typeof message !== 'string') throw new TypeError('the reply\'s "message" is not a text');
+  return message;
 }

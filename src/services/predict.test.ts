@@ -3,9 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { setApiBaseUrl } from '@/config';
 import type { ReportStorage } from '@/platform/report-storage';
-import { mockFeatureData } from '@/presentation/homepage/mock-feature-data';
+import { mockFeatureData } from '@/services/sample-features';
 
 import {
   failureAtLimit,
@@ -18,19 +17,15 @@ import {
   startTestServer,
   unusedPort,
   type TestServer,
-} from '../../test/http-test-server';
-import { captureConsole } from '../../test/console-capture';
-import { folderStorage } from '../../test/folder-report-storage';
-import { testSecureStore } from '../../test/memory-secure-store';
-import { ApiException } from './admin';
-import { failureText } from './errors';
-import { ApiService, setReportEnvironment } from './predict';
+} from '@test/http-test-server';
+import { captureConsole } from '@test/console-capture';
+import { folderStorage } from '@test/folder-report-storage';
+import { testSecureStore } from '@test/memory-secure-store';
+import { ApiClient, ApiException } from './api-client';
+import { failureText } from '@/lib/errors';
+import { ApiService } from './predict';
 import type { FeatureSet } from './records';
 
-jest.mock(
-  '@/platform/secure-store',
-  () => jest.requireActual('../../test/memory-secure-store').secureStoreModule,
-);
 const mockEntries = testSecureStore.entries;
 
 const TOKEN = 'eyJ-SECRET token+/=';
@@ -40,10 +35,16 @@ const SAMPLE_BODY =
   '"resp_irregularity":2.1,"skin_conductance":3.5,"valence":0.6,"arousal":0.4,"mood":1,"activity":0}';
 
 let server: TestServer;
+let client: ApiClient;
+let api: ApiService;
 let consoleLines: string[];
 let reportDir: string;
 
 const filesInReportDir = () => fs.readdirSync(reportDir).sort();
+
+/** The service on the test server, storing reports as given. */
+const serviceWith = (report: { storage?: ReportStorage; now?: () => number }) =>
+  new ApiService({ client, reportStorage: report.storage, now: report.now });
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -56,10 +57,9 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 
 beforeAll(async () => {
   server = await startTestServer((_req, res) => reply(res, 500));
-  setApiBaseUrl(server.url);
+  client = new ApiClient({ baseUrl: server.url });
 });
 afterAll(async () => {
-  setReportEnvironment();
   await server.close();
 });
 beforeEach(() => {
@@ -67,7 +67,7 @@ beforeEach(() => {
   mockEntries.set('accessToken', TOKEN);
   server.requests.length = 0;
   reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvira-report-'));
-  setReportEnvironment({ storage: folderStorage(reportDir), now: () => 1714600000123 });
+  api = serviceWith({ storage: folderStorage(reportDir), now: () => 1714600000123 });
   consoleLines = captureConsole();
 });
 afterEach(() => {
@@ -80,8 +80,8 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 describe('the authenticated header set', () => {
   test.each([
-    ['POST', () => ApiService.getCorvexPredictions(mockFeatureData)],
-    ['GET', () => ApiService.getPredictionHistory()],
+    ['POST', () => api.getCorvexPredictions(mockFeatureData)],
+    ['GET', () => api.getPredictionHistory()],
   ])('goes with a %s: the bare token, the JSON type and the ngrok header', async (method, run) => {
     server.setHandler((q, res) =>
       replyJson(res, 200, { data: q.method === 'GET' ? [] : { predictions: {} } }),
@@ -98,15 +98,15 @@ describe('the authenticated header set', () => {
 
   test('the token is read anew for every request, an empty one included', async () => {
     server.setHandler((_q, res) => replyJson(res, 200, { data: [] }));
-    await ApiService.getPredictionHistory();
+    await api.getPredictionHistory();
     mockEntries.set('accessToken', '');
-    await ApiService.getPredictionHistory();
+    await api.getPredictionHistory();
     expect(server.requests.map((r) => r.headers.authorization)).toEqual([TOKEN, '']);
   });
 
   test.each([
-    ['getCorvexPredictions', () => ApiService.getCorvexPredictions(mockFeatureData)],
-    ['getCorvexReport', () => ApiService.getCorvexReport(mockFeatureData)],
+    ['getCorvexPredictions', () => api.getCorvexPredictions(mockFeatureData)],
+    ['getCorvexReport', () => api.getCorvexReport(mockFeatureData)],
   ])(
     '%s with a token that cannot go in a header fails as our own error, not the network',
     async (operation, run) => {
@@ -119,9 +119,9 @@ describe('the authenticated header set', () => {
   );
 
   test.each([
-    ['getCorvexPredictions', () => ApiService.getCorvexPredictions(mockFeatureData)],
-    ['getPredictionHistory', () => ApiService.getPredictionHistory()],
-    ['getCorvexReport', () => ApiService.getCorvexReport(mockFeatureData)],
+    ['getCorvexPredictions', () => api.getCorvexPredictions(mockFeatureData)],
+    ['getPredictionHistory', () => api.getPredictionHistory()],
+    ['getCorvexReport', () => api.getCorvexReport(mockFeatureData)],
   ])('%s without a stored token fails before anything is sent', async (operation, run) => {
     mockEntries.clear();
     const error = await failureOf(run());
@@ -156,7 +156,7 @@ describe('getCorvexPredictions', () => {
           '"Parkinson":{"Risk_Score":12,"Risk_Stage":1.0}},"personalized_care_plan":"# Plan"}}',
       ),
     );
-    const result = await ApiService.getCorvexPredictions(mockFeatureData);
+    const result = await api.getCorvexPredictions(mockFeatureData);
     expect(server.requests[0].url).toBe('/predictions/add');
     expect(server.requests[0].body.equals(Buffer.from(SAMPLE_BODY, 'utf8'))).toBe(true);
     expect([...result.keys()]).toEqual(['Alzheimer', 'Parkinson', 'Stress', 'carePlan']);
@@ -182,7 +182,7 @@ describe('getCorvexPredictions', () => {
     server.setHandler((_q, res) =>
       replyJson(res, 200, { data: { predictions: { Alzheimer: { Risk_Score: 5 }, Parkinson: null } } }),
     );
-    const result = await ApiService.getCorvexPredictions(mockFeatureData);
+    const result = await api.getCorvexPredictions(mockFeatureData);
     const nulls = new Map([
       ['Risk_Score', null],
       ['Risk_Stage', null],
@@ -210,13 +210,13 @@ describe('getCorvexPredictions', () => {
       ['10', 2.0],
       ['n', null],
     ]);
-    const error = await failureOf(ApiService.getCorvexPredictions(features));
+    const error = await failureOf(api.getCorvexPredictions(features));
     expect(error).toMatchObject({ statusCode: 400 });
     expect(server.requests[0].body.toString('utf8')).toBe('{"__proto__":"Zoë \\"x\\"","10":2.0,"n":null}');
   });
 
   test('a real that is not finite fails before anything is sent', async () => {
-    const error = await failureOf(ApiService.getCorvexPredictions(new Map([['x', NaN]])));
+    const error = await failureOf(api.getCorvexPredictions(new Map([['x', NaN]])));
     expect(error).toMatchObject({ name: 'JsonWriteError' });
     expect(server.requests).toHaveLength(0);
     expect(consoleLines).toEqual([`Error in getCorvexPredictions: ${failureText(error)}`]);
@@ -340,24 +340,22 @@ describe('getCorvexPredictions failures', () => {
     },
   ];
   test.each(cases)('$name', (c) =>
-    expectFailure('getCorvexPredictions', () => ApiService.getCorvexPredictions(mockFeatureData), c),
+    expectFailure('getCorvexPredictions', () => api.getCorvexPredictions(mockFeatureData), c),
   );
 
   test('a port with nothing listening is a network error', async () => {
-    setApiBaseUrl(`http://127.0.0.1:${await unusedPort()}`);
-    try {
-      const error = await failureOf(ApiService.getCorvexPredictions(mockFeatureData));
-      expect(error).toEqual(new ApiException('Network error: Please check your internet connection.'));
-    } finally {
-      setApiBaseUrl(server.url);
-    }
+    const deadClient = new ApiClient({ baseUrl: `http://127.0.0.1:${await unusedPort()}` });
+    const error = await failureOf(
+      new ApiService({ client: deadClient }).getCorvexPredictions(mockFeatureData),
+    );
+    expect(error).toEqual(new ApiException('Network error: Please check your internet connection.'));
   });
 });
 
 describe('time limits', () => {
   test.each([
-    ['getCorvexPredictions', () => ApiService.getCorvexPredictions(mockFeatureData)],
-    ['getPredictionHistory', () => ApiService.getPredictionHistory()],
+    ['getCorvexPredictions', () => api.getCorvexPredictions(mockFeatureData)],
+    ['getPredictionHistory', () => api.getPredictionHistory()],
   ])('%s gives up after 30 s, the body included, unlogged', async (_operation, run) => {
     const answer = gate();
     server.setHandler((_q, res) => {
@@ -380,7 +378,7 @@ describe('getPredictionHistory', () => {
     server.setHandler((_q, res) =>
       replyJson(res, 200, '{"data":[{"created_at":"2024-05-01","alzheimer_risk_score":12.5},7,null]}'),
     );
-    const history = await ApiService.getPredictionHistory();
+    const history = await api.getPredictionHistory();
     expect(server.requests[0].url).toBe('/predictions/history');
     expect(history).toEqual([
       new Map<string, unknown>([
@@ -395,7 +393,7 @@ describe('getPredictionHistory', () => {
 
   test('an empty list is an empty history', async () => {
     server.setHandler((_q, res) => replyJson(res, 200, { data: [] }));
-    await expect(ApiService.getPredictionHistory()).resolves.toEqual([]);
+    await expect(api.getPredictionHistory()).resolves.toEqual([]);
   });
 
   test.each<FailureCase>([
@@ -418,7 +416,7 @@ describe('getPredictionHistory', () => {
       failure: { message: 'Forbidden', statusCode: 403 },
       logged: true,
     },
-  ])('$name', (c) => expectFailure('getPredictionHistory', () => ApiService.getPredictionHistory(), c));
+  ])('$name', (c) => expectFailure('getPredictionHistory', () => api.getPredictionHistory(), c));
 });
 
 describe('getCorvexReport', () => {
@@ -430,7 +428,7 @@ describe('getCorvexReport', () => {
 
   test('stores the body bytes unexamined under the timed name and returns the path', async () => {
     server.setHandler((_q, res) => reply(res, 200, pdf, { 'Content-Type': 'application/pdf' }));
-    const { path: saved } = await ApiService.getCorvexReport(mockFeatureData);
+    const { path: saved } = await api.getCorvexReport(mockFeatureData);
     expect(server.requests[0].url).toBe('/predictions/report');
     expect(server.requests[0].body.toString('utf8')).toBe(SAMPLE_BODY);
     expect(saved).toBe(path.join(reportDir, 'Talvira_Report_1714600000123.pdf'));
@@ -440,29 +438,29 @@ describe('getCorvexReport', () => {
 
   test('a JSON error text with status 200 is stored as a PDF all the same', async () => {
     server.setHandler((_q, res) => replyJson(res, 200, { message: 'not really a pdf' }));
-    const { path: saved } = await ApiService.getCorvexReport(mockFeatureData);
+    const { path: saved } = await api.getCorvexReport(mockFeatureData);
     expect(fs.readFileSync(saved, 'utf8')).toBe('{"message":"not really a pdf"}');
   });
 
   test('two downloads give two files; the same millisecond replaces', async () => {
     server.setHandler((_q, res) => reply(res, 200, pdf));
     let clock = 1000;
-    setReportEnvironment({ storage: folderStorage(reportDir), now: () => clock });
-    await ApiService.getCorvexReport(mockFeatureData);
+    api = serviceWith({ storage: folderStorage(reportDir), now: () => clock });
+    await api.getCorvexReport(mockFeatureData);
     clock = 1001;
-    await ApiService.getCorvexReport(mockFeatureData);
+    await api.getCorvexReport(mockFeatureData);
     server.setHandler((_q, res) => reply(res, 200, 'second'));
-    await ApiService.getCorvexReport(mockFeatureData);
+    await api.getCorvexReport(mockFeatureData);
     expect(filesInReportDir()).toEqual(['Talvira_Report_1000.pdf', 'Talvira_Report_1001.pdf']);
     expect(fs.readFileSync(path.join(reportDir, 'Talvira_Report_1001.pdf'), 'utf8')).toBe('second');
   });
 
   test('a failed permission request is passed on unlogged, and nothing is sent', async () => {
     const refusal = new Error('permission request failed');
-    setReportEnvironment({
+    api = serviceWith({
       storage: folderStorage(reportDir, { requestStoragePermission: () => Promise.reject(refusal) }),
     });
-    await expect(ApiService.getCorvexReport(mockFeatureData)).rejects.toBe(refusal);
+    await expect(api.getCorvexReport(mockFeatureData)).rejects.toBe(refusal);
     expect(server.requests).toHaveLength(0);
     expect(consoleLines).toEqual([]);
   });
@@ -473,7 +471,7 @@ describe('getCorvexReport', () => {
     server.setHandler((_q, res) => {
       delivered = replySlowBodyWhen(res, answer, 200, pdf, { 'Content-Type': 'application/pdf' });
     });
-    const error = await failureAtLimit(server, () => ApiService.getCorvexReport(mockFeatureData), 60_000);
+    const error = await failureAtLimit(server, () => api.getCorvexReport(mockFeatureData), 60_000);
     expect(error).toEqual(new ApiException('Request timed out. Report generation took too long.'));
     answer.open();
     await delivered;
@@ -546,8 +544,8 @@ describe('getCorvexReport', () => {
     },
   ])('$name', async ({ handler, storage, failure, logged }) => {
     server.setHandler(handler ?? ((_q, res) => reply(res, 200, pdf)));
-    setReportEnvironment({ storage: folderStorage(reportDir, storage), now: () => 5 });
-    const error = await failureOf(ApiService.getCorvexReport(mockFeatureData));
+    api = serviceWith({ storage: folderStorage(reportDir, storage), now: () => 5 });
+    const error = await failureOf(api.getCorvexReport(mockFeatureData));
     expect(error).toBeInstanceOf(ApiException);
     const { message, statusCode } = error as ApiException;
     expect({ message, statusCode }).toEqual(failure);
@@ -557,7 +555,7 @@ describe('getCorvexReport', () => {
 
   test('a JSON array as the error reply is passed on as the lookup failure', async () => {
     server.setHandler((_q, res) => replyJson(res, 400, '[]'));
-    const error = await failureOf(ApiService.getCorvexReport(mockFeatureData));
+    const error = await failureOf(api.getCorvexReport(mockFeatureData));
     expect(error).toMatchObject({ name: 'JsonShapeError' });
     expect(consoleLines).toEqual([`Error in getCorvexReport: ${failureText(error)}`]);
   });

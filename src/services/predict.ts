@@ -1,24 +1,16 @@
-import { apiBaseUrl } from '@/config';
-import {
-  HttpDecodeError,
-  httpRequest,
-  HttpSocketError,
-  HttpTimeoutError,
-  type HttpResponse,
-} from '@/platform/http';
-import {
-  JsonFormatError,
-  optionalText,
-  parseJson,
-  renderJson,
-  requireArray,
-  requireObject,
-  type JsonValue,
-} from '@/platform/json';
+import { failureText } from '@/lib/errors';
+import { optionalText, parseJson, renderJson, requireArray, requireObject, type JsonValue } from '@/lib/json';
+import type { HttpResponse } from '@/platform/http';
 import { createReportStorage, type ReportStorage } from '@/platform/report-storage';
 
-import { AdminApiService, ApiException } from './admin';
-import { failureText } from './errors';
+import {
+  ApiException,
+  defaultApiClient,
+  mapRequestFailure,
+  PARSE_FAILURE_MESSAGE,
+  type ApiClient,
+  type FailureMessages,
+} from './api-client';
 import {
   CONDITION_COLUMNS,
   newRiskEntry,
@@ -29,32 +21,12 @@ import {
   type RiskEntry,
 } from './records';
 
-const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-const DEFAULT_REPORT_TIMEOUT_MS = 60_000;
-
-let requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS;
-let reportTimeoutMs = DEFAULT_REPORT_TIMEOUT_MS;
-let reportStorage: ReportStorage | null = null;
-let now: () => number = () => Date.now();
-
-/**
- * Changes the time limits (tests use milliseconds). A limit left out goes
- * back to its default: 30 s for prediction and history, 60 s for the report.
- */
-export function setApiTimeouts(limits: { requestMs?: number; reportMs?: number } = {}): void {
-  requestTimeoutMs = limits.requestMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  reportTimeoutMs = limits.reportMs ?? DEFAULT_REPORT_TIMEOUT_MS;
-}
-
-/** Swaps where reports are stored and the clock that names them (tests); no argument restores both. */
-export function setReportEnvironment(env: { storage?: ReportStorage; now?: () => number } = {}): void {
-  reportStorage = env.storage ?? null;
-  now = env.now ?? (() => Date.now());
-}
-
-function storage(): ReportStorage {
-  reportStorage ??= createReportStorage();
-  return reportStorage;
+export interface ApiServiceOptions {
+  client?: ApiClient;
+  /** Where reports are stored; the device's report storage when left out. */
+  reportStorage?: ReportStorage;
+  /** The clock that names report files. */
+  now?: () => number;
 }
 
 /** Storing the document failed; only ever raised around the file write. */
@@ -65,42 +37,25 @@ class ReportWriteError extends Error {
   }
 }
 
-type Column = 'analysis' | 'report';
-
-const TIMEOUT_MESSAGE: Record<Column, string> = {
-  analysis: 'Request timed out. The server might be busy.',
-  report: 'Request timed out. Report generation took too long.',
+const ANALYSIS_FAILURES: FailureMessages = {
+  timeout: 'Request timed out. The server might be busy.',
+  parse: PARSE_FAILURE_MESSAGE,
 };
+// The report is a PDF: a reply that cannot be read is not this request's failure to translate.
+const REPORT_FAILURES: FailureMessages = { timeout: 'Request timed out. Report generation took too long.' };
 
 /**
- * Runs one request and maps what fails inside it. The first three kinds are
- * replaced by fixed messages and not logged; anything else is logged under
- * the operation's name and passed on unchanged.
+ * Runs one request and maps what fails inside it: the network, time-out and
+ * (for analysis and history) parse failures become fixed messages and are not
+ * logged; anything else is logged under the operation's name and passed on.
  */
-async function guarded<T>(operation: string, column: Column, run: () => Promise<T>): Promise<T> {
+async function guarded<T>(operation: string, messages: FailureMessages, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof HttpSocketError) {
-      throw new ApiException('Network error: Please check your internet connection.');
-    }
-    if (error instanceof HttpTimeoutError) throw new ApiException(TIMEOUT_MESSAGE[column]);
-    if (column === 'analysis' && (error instanceof HttpDecodeError || error instanceof JsonFormatError)) {
-      throw new ApiException('Failed to parse server response.');
-    }
-    if (column === 'report' && error instanceof ReportWriteError) {
-      throw new ApiException('Failed to save PDF to device storage.');
-    }
-    console.log(`Error in ${operation}: ${failureText(error)}`);
-    throw error;
+    if (error instanceof ReportWriteError) throw new ApiException('Failed to save PDF to device storage.');
+    throw mapRequestFailure(error, operation, messages, (message) => new ApiException(message)) ?? error;
   }
-}
-
-async function send(method: 'GET' | 'POST', path: string, timeoutMs: number, features?: FeatureSet) {
-  const headers = await AdminApiService.getAuthenticatedHeaders();
-  const body = features === undefined ? undefined : writeFeatureSet(features);
-  // The limit starts here, once the headers are ready.
-  return httpRequest({ method, url: `${apiBaseUrl()}${path}`, headers, body, timeoutMs });
 }
 
 /** The reply's "message" when it is present and not null, else the default; it must be a text. */
@@ -118,11 +73,42 @@ function decode(response: HttpResponse): JsonValue {
   return parseJson(response.text());
 }
 
-/** The analysis, prediction history and report requests of the signed-in user. */
+/**
+ * The analysis, prediction history and report requests of the signed-in user.
+ * The static methods use the app's backend and storage; tests make an
+ * instance of their own.
+ */
 export class ApiService {
-  static getCorvexPredictions(features: FeatureSet): Promise<AnalysisResult> {
-    return guarded('getCorvexPredictions', 'analysis', async () => {
-      const response = await send('POST', '/predictions/add', requestTimeoutMs, features);
+  /** The instance of the app, on its built-in backend and the device's storage. */
+  static readonly shared = new ApiService();
+
+  private readonly client: ApiClient;
+  private readonly reportStorage: ReportStorage | undefined;
+  private readonly now: () => number;
+  private storage: ReportStorage | null = null;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this.client = options.client ?? defaultApiClient;
+    this.reportStorage = options.reportStorage;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  private async send(method: 'GET' | 'POST', path: string, timeoutMs: number, features?: FeatureSet) {
+    const headers = await this.client.getAuthenticatedHeaders();
+    const body = features === undefined ? undefined : writeFeatureSet(features);
+    // The limit starts here, once the headers are ready.
+    return this.client.request({ method, path, headers, body, timeoutMs });
+  }
+
+  private store(): ReportStorage {
+    // Made on first use: the device's storage module is not needed before a download.
+    this.storage ??= this.reportStorage ?? createReportStorage();
+    return this.storage;
+  }
+
+  getCorvexPredictions(features: FeatureSet): Promise<AnalysisResult> {
+    return guarded('getCorvexPredictions', ANALYSIS_FAILURES, async () => {
+      const response = await this.send('POST', '/predictions/add', this.client.limits.requestMs, features);
       const reply = decode(response);
       if (response.status !== 200) {
         throw new ApiException(replyMessage(reply, 'Failed to get predictions'), response.status);
@@ -137,9 +123,9 @@ export class ApiService {
     });
   }
 
-  static getPredictionHistory(): Promise<HistoryRecord[]> {
-    return guarded('getPredictionHistory', 'analysis', async () => {
-      const response = await send('GET', '/predictions/history', requestTimeoutMs);
+  getPredictionHistory(): Promise<HistoryRecord[]> {
+    return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
+      const response = await this.send('GET', '/predictions/history', this.client.limits.requestMs);
       const reply = decode(response);
       if (response.status !== 200) {
         throw new ApiException(replyMessage(reply, 'Failed to get history'), response.status);
@@ -149,12 +135,12 @@ export class ApiService {
   }
 
   /** Downloads the PDF of an analysis and stores it; resolves with the stored file's path. */
-  static async getCorvexReport(features: FeatureSet): Promise<{ path: string }> {
-    const store = storage();
+  async getCorvexReport(features: FeatureSet): Promise<{ path: string }> {
+    const store = this.store();
     // Outside the mapped region: a failure here reaches the caller as it is.
     await store.requestStoragePermission();
-    return guarded('getCorvexReport', 'report', async () => {
-      const response = await send('POST', '/predictions/report', reportTimeoutMs, features);
+    return guarded('getCorvexReport', REPORT_FAILURES, async () => {
+      const response = await this.send('POST', '/predictions/report', this.client.limits.reportMs, features);
       if (response.status !== 200) {
         let message = 'Failed to download report';
         let reply: JsonValue | undefined;
@@ -168,7 +154,7 @@ export class ApiService {
       }
       const directory = await store.directory();
       if (directory === null) throw new ApiException('Could not find storage directory.');
-      const name = `Talvira_Report_${Math.trunc(now())}.pdf`;
+      const name = `Talvira_Report_${Math.trunc(this.now())}.pdf`;
       let path: string;
       try {
         path = await directory.writeFile(name, response.bodyBytes);
@@ -178,5 +164,17 @@ export class ApiService {
       console.log(`PDF downloaded successfully to ${path}`);
       return { path };
     });
+  }
+
+  static getCorvexPredictions(features: FeatureSet): Promise<AnalysisResult> {
+    return ApiService.shared.getCorvexPredictions(features);
+  }
+
+  static getPredictionHistory(): Promise<HistoryRecord[]> {
+    return ApiService.shared.getPredictionHistory();
+  }
+
+  static getCorvexReport(features: FeatureSet): Promise<{ path: string }> {
+    return ApiService.shared.getCorvexReport(features);
   }
 }

@@ -1,5 +1,5 @@
-import { parseJson, writeJson, type JsonValue } from '@/platform/json';
-import { mockFeatureData } from '@/presentation/homepage/mock-feature-data';
+import { parseJson, writeJson, type JsonValue } from '@/lib/json';
+import { mockFeatureData } from '@/services/sample-features';
 
 import { historyToReportInputs, KNOWN_FEATURE_KEYS, writeFeatureSet } from './records';
 

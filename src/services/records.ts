@@ -1,4 +1,13 @@
-import { requireObject, writeJson, type JsonObject, type JsonValue } from '@/platform/json';
+import { CONDITIONS, FEATURE_KEYS } from '@/lib/domain';
+import {
+  isJsonArray,
+  isJsonObject,
+  member,
+  requireObject,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '@/lib/json';
 
 /** One feature value: an integer, a real, a text, or null (from a stored record). */
 export type FeatureValue = bigint | number | string | null;
@@ -14,30 +23,14 @@ export type HistoryRecord = JsonValue;
 export type UserRecord = JsonValue;
 
 /** The features the backend knows, in the order every converted record uses. */
-export const KNOWN_FEATURE_KEYS: readonly string[] = Object.freeze([
-  'sleep_stage',
-  'eeg_theta_power',
-  'eeg_gamma_power',
-  'eeg_delta_power',
-  'heart_rate_bpm',
-  'hrv_ms',
-  'rem_bursts',
-  'chin_emg',
-  'respiration_rate',
-  'resp_irregularity',
-  'skin_conductance',
-  'valence',
-  'arousal',
-  'mood',
-  'activity',
-]);
+export const KNOWN_FEATURE_KEYS: readonly string[] = Object.freeze([...FEATURE_KEYS]);
 
 /** The conditions in report order, each with its score and stage members in a stored prediction. */
-export const CONDITION_COLUMNS: readonly (readonly [name: string, score: string, stage: string])[] = [
-  ['Alzheimer', 'alzheimer_risk_score', 'alzheimer_risk_stage'],
-  ['Parkinson', 'parkinson_risk_score', 'parkinson_risk_stage'],
-  ['Stress', 'stress_risk_score', 'stress_risk_stage'],
-];
+export const CONDITION_COLUMNS: readonly (readonly [name: string, score: string, stage: string])[] =
+  CONDITIONS.map((name) => {
+    const column = name.toLowerCase();
+    return [name, `${column}_risk_score`, `${column}_risk_stage`] as const;
+  });
 
 /** A RiskEntry of the two values, "Risk_Score" first. */
 export function newRiskEntry(score: JsonValue, stage: JsonValue): RiskEntry {
@@ -76,4 +69,102 @@ export function historyToReportInputs(
 /** The request body of an analysis: compact JSON in the set's order; throws on a non-finite real. */
 export function writeFeatureSet(features: FeatureSet): string {
   return writeJson(features);
+}
+
+// ------------------------------------------------------------ typed views
+// The screens read records through these, never by member name.
+
+/**
+ * A number from a record: integers (bigint) and reals alike; null, absent or
+ * anything that is not a number reads as 0.
+ */
+export function readNumber(value: JsonValue | undefined): number {
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number') return value;
+  return 0;
+}
+
+/** A RiskEntry's "Risk_Score" in percent. */
+export function readScore(entry: JsonValue | undefined): number {
+  return readNumber(member(entry, 'Risk_Score'));
+}
+
+/** A RiskEntry's "Risk_Stage" as an integer, the fraction dropped (2.9 gives 2). */
+export function readStage(entry: JsonValue | undefined): number {
+  return Math.trunc(readNumber(member(entry, 'Risk_Stage')));
+}
+
+const textOrNull = (value: JsonValue | undefined): string | null =>
+  typeof value === 'string' ? value : null;
+
+/** One condition of a report as the screens show it. */
+export type ConditionRisk = { name: string; score: number; stage: number };
+
+/** An AnalysisResult as the report screen draws it. */
+export type AnalysisView = {
+  /** The condition entries (map-valued members) in the result's own order; "carePlan" is never one. */
+  conditions: ConditionRisk[];
+  /** The care plan when it is a text (white space alone included). */
+  carePlan: string | null;
+};
+
+export function readAnalysis(result: AnalysisResult): AnalysisView {
+  const conditions: ConditionRisk[] = [];
+  for (const [name, entry] of result) {
+    if (entry instanceof Map) conditions.push({ name, score: readScore(entry), stage: readStage(entry) });
+  }
+  return { conditions, carePlan: textOrNull(result.get('carePlan')) };
+}
+
+/** A stored prediction as the lists show it. */
+export type HistoryView = {
+  /** "created_at" when it is a text. */
+  createdAt: string | null;
+  /** Each condition's score in report order; a missing or non-numeric one reads 0. */
+  scores: (readonly [name: string, score: number])[];
+  /** The Alzheimer score as the backend wrote it (72.0 stays "72.0"); null when it is no number or text. */
+  alzheimerScoreText: string | null;
+  /** False for a record that is not an object: it has nothing to open as a report. */
+  isObject: boolean;
+};
+
+export function readHistoryRecord(record: HistoryRecord): HistoryView {
+  const score = member(record, CONDITION_COLUMNS[0][1]);
+  let alzheimerScoreText: string | null = null;
+  if (typeof score === 'bigint' || (typeof score === 'number' && Number.isFinite(score))) {
+    alzheimerScoreText = writeJson(score);
+  } else if (typeof score === 'string') {
+    alzheimerScoreText = score;
+  }
+  return {
+    createdAt: textOrNull(member(record, 'created_at')),
+    scores: CONDITION_COLUMNS.map(([name, key]) => [name, readNumber(member(record, key))] as const),
+    alzheimerScoreText,
+    isObject: isJsonObject(record),
+  };
+}
+
+/** One user of the admin list as the dashboard shows it. */
+export type UserView = {
+  name: string | null;
+  email: string | null;
+  /** "predictionLogs" when it is a list, else none. */
+  logs: readonly HistoryRecord[];
+};
+
+export function readUser(user: UserRecord): UserView {
+  const logs = member(user, 'predictionLogs');
+  return {
+    name: textOrNull(member(user, 'name')),
+    email: textOrNull(member(user, 'email')),
+    logs: isJsonArray(logs) ? logs : [],
+  };
+}
+
+/** The report inputs of a row of the user's own history; a record that is not an object reads as one without members. */
+export function ownHistoryReportInputs(record: HistoryRecord): {
+  result: AnalysisResult;
+  features: FeatureSet;
+} {
+  return historyToReportInputs(isJsonObject(record) ? record : new Map(), 'own');
 }

@@ -2,6 +2,9 @@ import { Platform } from 'react-native';
 
 import { AuthLocalDataSource } from './token';
 
+// The real adapter over expo-secure-store, not the set-up's in-memory store.
+jest.unmock('@/platform/secure-store');
+
 // Android: expo-secure-store's native module is absent under Jest, so an
 // in-memory stand-in with the same three calls records what the store asks.
 jest.mock('expo-secure-store', () => {

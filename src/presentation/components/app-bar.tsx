@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { Appbar } from 'react-native-paper';
+
+import { useTalviraTheme } from '@/presentation/theme';
+
+type Props = {
+  title: string;
+  /** Shows the standard back control. */
+  onBack?: () => void;
+  /** Shows the standard drawer (menu) button. */
+  onMenu?: () => void;
+  actions?: ReactNode;
+};
+
+/** The app bar every screen uses, styled by the theme's app-bar settings. */
+export function TalviraAppBar({ title, onBack, onMenu, actions }: Props) {
+  const { appBar } = useTalviraTheme();
+  return (
+    <Appbar.Header
+      style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
+      elevated={false}
+      statusBarHeight={undefined}
+    >
+      {onBack ? (
+        <Appbar.BackAction color={appBar.iconColor} onPress={onBack} accessibilityLabel="Back" />
+      ) : null}
+      {onMenu ? (
+        <Appbar.Action
+          icon="menu"
+          color={appBar.iconColor}
+          onPress={onMenu}
+          accessibilityLabel="Open navigation menu"
+        />
+      ) : null}
+      <Appbar.Content title={title} titleStyle={appBar.title} color={appBar.iconColor} />
+      {actions}
+    </Appbar.Header>
+  );
+}

@@ -1,0 +1,178 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
+
+import { formatFixed, formatLocalDate } from '@/lib/text';
+import { useOutcome } from '@/presentation/hooks';
+import type { StackNavigation } from '@/presentation/navigation';
+import { pickHighest, riskLevelColor } from '@/presentation/report/risk';
+import {
+  kAccentColor,
+  kErrorColor,
+  kPrimaryTextColor,
+  kSecondaryTextColor,
+  kSurfaceColor,
+  useTalviraTheme,
+} from '@/presentation/theme';
+import { ownHistoryReportInputs, readHistoryRecord, type HistoryRecord } from '@/services/records';
+
+/** What a row's title shows when "created_at" is missing or no ISO 8601 date. */
+export const UNKNOWN_DATE = 'Unknown date';
+
+type HistorySectionProps = {
+  historyFuture: Promise<HistoryRecord[] | null | undefined>;
+  onRefresh: () => void;
+  /** What the screen's single scrolling list shows above the section (the home header and actions). */
+  header?: ReactNode;
+};
+
+const renderRecord: ListRenderItem<HistoryRecord> = ({ item }) => <HistoryItemBuilder record={item} />;
+const recordKey = (_record: HistoryRecord, index: number) => String(index);
+
+/**
+ * The recent-reports section. It draws the home screen's one scrolling list:
+ * the given header, the title line and either the state text or one lazily
+ * drawn row per record, so long histories stay smooth and nothing scrolls on
+ * its own.
+ */
+export function HistorySection({ historyFuture, onRefresh, header }: HistorySectionProps) {
+  const outcome = useOutcome(historyFuture);
+  const records = outcome.state === 'done' && Array.isArray(outcome.value) ? outcome.value : [];
+
+  let status: ReactNode = null;
+  if (outcome.state === 'pending') {
+    status = (
+      <View style={styles.status}>
+        <ActivityIndicator color={kAccentColor} testID="history-spinner" />
+      </View>
+    );
+  } else if (outcome.state === 'failed') {
+    status = (
+      <View style={styles.status}>
+        <Text style={[styles.centred, { color: kErrorColor }]}>Error loading history.</Text>
+      </View>
+    );
+  } else if (records.length === 0) {
+    status = (
+      <View style={styles.status}>
+        <Text variant="bodyMedium" style={styles.centred}>
+          No reports found.
+        </Text>
+      </View>
+    );
+  }
+
+  const listHeader = (
+    <View>
+      {header}
+      <View style={styles.titleRow}>
+        <Text variant="titleMedium">Recent Reports</Text>
+        <Tooltip title="Refresh History">
+          <IconButton
+            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+            iconColor={kPrimaryTextColor}
+            accessibilityLabel="Refresh History"
+            onPress={onRefresh}
+          />
+        </Tooltip>
+      </View>
+      {status}
+    </View>
+  );
+
+  return (
+    <FlatList
+      data={records}
+      renderItem={renderRecord}
+      keyExtractor={recordKey}
+      ListHeaderComponent={listHeader}
+      contentContainerStyle={styles.list}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={9}
+      testID="home-list"
+    />
+  );
+}
+
+/** The row texts of one record: its date and its highest risk (later condition wins ties). */
+function describeHistoryRecord(record: HistoryRecord): {
+  title: string;
+  subtitle: string;
+  riskColor: string;
+} {
+  const { scores, createdAt } = readHistoryRecord(record);
+  // Three entries are always there, so a best one always exists.
+  const [name, score] = pickHighest(scores) ?? scores[0];
+  const date = createdAt !== null ? formatLocalDate(createdAt) : null;
+  return {
+    title: `Report - ${date ?? UNKNOWN_DATE}`,
+    subtitle: `${name}: ${formatFixed(score, 1)}% Risk`,
+    riskColor: riskLevelColor(score),
+  };
+}
+
+/** One recent-reports row; tapping it opens the report of that record. */
+export function HistoryItemBuilder({ record }: { record: HistoryRecord }) {
+  const navigation = useNavigation<StackNavigation>();
+  const { title, subtitle, riskColor } = describeHistoryRecord(record);
+  const navigateToReport = () => {
+    const { result, features } = ownHistoryReportInputs(record);
+    navigation.push('Report', { result, features });
+  };
+  return <ReportCard title={title} subtitle={subtitle} riskColor={riskColor} onTap={navigateToReport} />;
+}
+
+type ReportCardProps = {
+  title: string;
+  subtitle: string;
+  riskColor: string;
+  onTap: () => void;
+};
+
+export function ReportCard({ title, subtitle, riskColor, onTap }: ReportCardProps) {
+  const { listTile } = useTalviraTheme();
+  return (
+    <Card style={styles.card} mode="elevated">
+      <List.Item
+        title={title}
+        description={subtitle}
+        titleStyle={listTile.title}
+        descriptionStyle={{ color: riskColor }}
+        left={(props) => (
+          <List.Icon
+            {...props}
+            color={listTile.iconColor}
+            icon={({ size, color }) => (
+              <MaterialCommunityIcons name="file-document-outline" size={size} color={color} />
+            )}
+          />
+        )}
+        right={() => (
+          <View style={styles.chevron}>
+            <MaterialCommunityIcons name="chevron-right" size={16} color={kSecondaryTextColor} />
+          </View>
+        )}
+        onPress={onTap}
+        accessibilityRole="button"
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 24 },
+  centred: { textAlign: 'center' },
+  titleRow: {
+    marginTop: 40,
+    marginBottom: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  status: { paddingVertical: 24, alignItems: 'center', justifyContent: 'center' },
+  card: { backgroundColor: kSurfaceColor, marginBottom: 12 },
+  chevron: { justifyContent: 'center' },
+});

@@ -1,0 +1,127 @@
+import type { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps, type RefObject } from 'react';
+import { StyleSheet, TextInput as NativeTextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import {
+  kAccentColor,
+  kErrorColor,
+  kFieldFillColor,
+  kFieldIconColor,
+  kFieldTextColor,
+  kToggleIconColor,
+} from '@/presentation/theme';
+
+import type { TextController } from './login-form';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export type FormTextFieldProps = {
+  controller: TextController;
+  icon: IconName;
+  label: string;
+  error: string | null;
+  keyboardType?: KeyboardTypeOptions;
+  obscured?: boolean;
+  passwordToggle?: { visible: boolean; onPress: () => void } | null;
+  /** Platform hints that keep autofill and the keyboard sensible; they change no behaviour. */
+  autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
+  autoCapitalize?: ComponentProps<typeof TextInput>['autoCapitalize'];
+  returnKeyType?: ComponentProps<typeof TextInput>['returnKeyType'];
+  onSubmitEditing?: () => void;
+  /** Lets the keyboard's "next" key move on to this field. */
+  inputRef?: RefObject<NativeTextInput | null>;
+};
+
+/** A filled, rounded field with a floating label, its icon, and its message below. */
+export function FormTextField({
+  controller,
+  icon,
+  label,
+  error,
+  keyboardType = 'default',
+  obscured = false,
+  passwordToggle = null,
+  inputRef,
+  ...hints
+}: FormTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  // Drawn over the field so that focus and error do not shift its contents.
+  const outline =
+    error !== null
+      ? { borderWidth: 1, borderColor: kErrorColor }
+      : focused
+        ? { borderWidth: 1.5, borderColor: kAccentColor }
+        : null;
+  return (
+    <View>
+      <View>
+        <TextInput
+          ref={inputRef}
+          mode="flat"
+          label={label}
+          accessibilityLabel={label}
+          value={controller.text}
+          onChangeText={controller.setText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          keyboardType={keyboardType}
+          secureTextEntry={obscured}
+          autoCorrect={false}
+          error={error !== null}
+          textColor={kFieldTextColor}
+          activeUnderlineColor={kAccentColor}
+          underlineStyle={styles.noUnderline}
+          style={styles.field}
+          theme={fieldTheme}
+          left={
+            <TextInput.Icon
+              icon={icon}
+              color={kFieldIconColor}
+              // Decoration only: the field itself is what assistive technology reads.
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+            />
+          }
+          right={
+            passwordToggle ? (
+              <TextInput.Icon
+                icon={passwordToggle.visible ? 'eye' : 'eye-off'}
+                color={kToggleIconColor}
+                onPress={passwordToggle.onPress}
+                forceTextInputFocus={false}
+                accessibilityLabel={passwordToggle.visible ? 'Hide password' : 'Show password'}
+              />
+            ) : undefined
+          }
+          // "next" keeps the keyboard up while focus moves on.
+          submitBehavior={hints.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+          {...hints}
+        />
+        {outline ? <View pointerEvents="none" style={[styles.fieldOutline, outline]} /> : null}
+      </View>
+      {error !== null ? (
+        <HelperText type="error" visible padding="normal">
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+// Label and icon colours for a light field on the dark theme.
+const fieldTheme = {
+  colors: { onSurfaceVariant: kFieldIconColor, primary: kAccentColor, error: kErrorColor },
+};
+
+const styles = StyleSheet.create({
+  field: {
+    backgroundColor: kFieldFillColor,
+    borderRadius: 12,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    overflow: 'hidden',
+  },
+  noUnderline: { display: 'none' },
+  fieldOutline: { ...StyleSheet.absoluteFill, borderRadius: 12 },
+});

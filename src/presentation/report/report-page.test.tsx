@@ -1,0 +1,368 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import { Circle } from 'react-native-svg';
+
+import type { JsonValue } from '@/lib/json';
+import { mockFeatureData } from '@/services/sample-features';
+import { createAppServices, type AppServices } from '@/services/app-services';
+import type { AnalysisResult, FeatureSet } from '@/services/records';
+
+import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
+import { delay, reply, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
+import { folderStorage } from '@test/folder-report-storage';
+import { renderStack } from '@test/render-app';
+import { ReportPage } from './report-page';
+import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
+
+describe('ReportPage', () => {
+  // Reports go into a temporary folder of this machine, written for real.
+  let folder: string;
+
+  let server: TestServer;
+  let services: AppServices;
+  // Replies the test releases by hand; the default handler queues every request here.
+  let pending: ServerResponse[] = [];
+
+  beforeAll(async () => {
+    // Loaded up front so no icon redraws itself in the middle of a test. The web
+    // preset has no asset registry to load them from; its icons never redraw.
+    await Promise.allSettled([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]);
+    server = await startTestServer((_req, res) => {
+      pending.push(res);
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'talvira-report-'));
+    services = createAppServices({
+      baseUrl: server.url,
+      reportStorage: folderStorage(folder),
+      now: () => 1_700_000_000_123,
+    });
+    resetTestSecureStore();
+    testSecureStore.entries.set('accessToken', 'token-abc');
+    pending = [];
+    server.requests.length = 0;
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  type Score = JsonValue | undefined;
+
+  function riskEntry(score: Score, stage: Score = 1n): Map<string, JsonValue> {
+    const entry = new Map<string, JsonValue>();
+    if (score !== undefined) entry.set('Risk_Score', score);
+    if (stage !== undefined) entry.set('Risk_Stage', stage);
+    return entry;
+  }
+
+  function analysis(
+    scores: [Score, Score, Score],
+    carePlan?: JsonValue,
+    stages: [Score, Score, Score] = [1n, 2n, 3n],
+  ): AnalysisResult {
+    const result: AnalysisResult = new Map([
+      ['Alzheimer', riskEntry(scores[0], stages[0])],
+      ['Parkinson', riskEntry(scores[1], stages[1])],
+      ['Stress', riskEntry(scores[2], stages[2])],
+    ]);
+    if (carePlan !== undefined) result.set('carePlan', carePlan);
+    return result;
+  }
+
+  function HomeStandIn() {
+    return <Text>Home stand-in</Text>;
+  }
+
+  function openReport(result: AnalysisResult, features: FeatureSet = mockFeatureData) {
+    return renderStack(
+      [
+        { name: 'Home', component: HomeStandIn },
+        { name: 'Report', component: ReportPage, params: { result, features } },
+      ],
+      { services },
+    );
+  }
+
+  const colorOf = (element: ReturnType<typeof screen.getByText>) =>
+    StyleSheet.flatten(element.props.style).color;
+  // The icon as drawn: its name and colour (the glyph itself waits for the icon font).
+  const summaryIcon = () => summaryCard().UNSAFE_getByType(MaterialIcons).props;
+
+  function summaryCard() {
+    return within(screen.getByTestId('summary-card'));
+  }
+
+  function resultCard(name: string) {
+    return within(screen.getByTestId(`result-card-${name}`));
+  }
+
+  /** The coloured arc of a card's gauge, as drawn (undefined when it draws none). */
+  function gaugeArc(name: string) {
+    return resultCard(name)
+      .UNSAFE_queryAllByType(Circle)
+      .find((circle) => circle.props.testID === 'gauge-arc')?.props;
+  }
+
+  /** The filled share of a card's gauge (0 when it draws no arc). */
+  function gaugeFraction(name: string): number {
+    const arc = gaugeArc(name);
+    if (!arc) return 0;
+    const [filled, ring] = arc.strokeDasharray as number[];
+    return filled! / ring!;
+  }
+
+  describe('summary', () => {
+    test.each([
+      [40, 'Low Risk Detected', 'check-circle-outline', kRiskLow],
+      [40.5, 'Medium Risk Detected', 'info-outline', kRiskMedium],
+      [70, 'Medium Risk Detected', 'info-outline', kRiskMedium],
+      [70.01, 'High Risk Detected', 'warning-amber', kRiskHigh],
+    ] as const)('a top score of %p gives "%s"', (score, headline, icon, color) => {
+      openReport(analysis([score, 10n, 20n]));
+      const card = summaryCard();
+      expect(colorOf(card.getByText(headline))).toBe(color);
+      expect(summaryIcon()).toMatchObject({ name: icon, color, size: 40 });
+      expect(StyleSheet.flatten(screen.getByTestId('summary-card').props.style).borderColor).toBe(color);
+      expect(card.getByText(`Alzheimer: ${Number(score).toFixed(2)}% (Stage 1)`)).toBeOnTheScreen();
+    });
+
+    test('equal top scores summarise the later condition', () => {
+      openReport(analysis([55n, 55, 55n]));
+      expect(summaryCard().getByText('Stress: 55.00% (Stage 3)')).toBeOnTheScreen();
+    });
+
+    test('a result without conditions is "No Data", Low, with no result cards', () => {
+      openReport(new Map([['carePlan', null]]));
+      const card = summaryCard();
+      expect(card.getByText('No Data: 0.00% (Stage 0)')).toBeOnTheScreen();
+      expect(colorOf(card.getByText('Low Risk Detected'))).toBe(kRiskLow);
+      expect(summaryIcon()).toMatchObject({ name: 'check-circle-outline', color: kRiskLow });
+      expect(screen.getByText('Detailed Results')).toBeOnTheScreen();
+      expect(screen.queryByTestId(/^result-card-/)).toBeNull();
+    });
+  });
+
+  describe('numbers', () => {
+    test('72.5 shows 72.50 in the summary and 73 in the gauge', () => {
+      openReport(analysis([10n, 72.5, 30n]));
+      expect(summaryCard().getByText('Parkinson: 72.50% (Stage 2)')).toBeOnTheScreen();
+      expect(resultCard('Parkinson').getByText('73%')).toBeOnTheScreen();
+      expect(gaugeFraction('Parkinson')).toBeCloseTo(0.725);
+    });
+
+    test('scores past the ends keep their number but clamp the gauge', () => {
+      openReport(analysis([130n, -5, 0.5]));
+      expect(summaryCard().getByText('Alzheimer: 130.00% (Stage 1)')).toBeOnTheScreen();
+      expect(summaryCard().getByText('High Risk Detected')).toBeOnTheScreen();
+      expect(resultCard('Alzheimer').getByText('130%')).toBeOnTheScreen();
+      expect(gaugeFraction('Alzheimer')).toBe(1);
+      expect(resultCard('Parkinson').getByText('-5%')).toBeOnTheScreen();
+      expect(gaugeFraction('Parkinson')).toBe(0);
+      // 0.5 rounds away from zero in the ring.
+      expect(resultCard('Stress').getByText('1%')).toBeOnTheScreen();
+    });
+
+    test('a stage of 2.9 is shown as 2 in the summary and the card', () => {
+      openReport(analysis([10n, 90n, 20n], undefined, [1n, 2.9, 3n]));
+      expect(summaryCard().getByText('Parkinson: 90.00% (Stage 2)')).toBeOnTheScreen();
+      expect(resultCard('Parkinson').getByText('Risk Stage: 2')).toBeOnTheScreen();
+    });
+
+    test.each([
+      ['absent', new Map<string, JsonValue>()],
+      [
+        'null',
+        new Map<string, JsonValue>([
+          ['Risk_Score', null],
+          ['Risk_Stage', null],
+        ]),
+      ],
+    ])('%s scores and stages read as 0', (_label, entry) => {
+      openReport(
+        new Map([
+          ['Alzheimer', entry],
+          ['Parkinson', entry],
+          ['Stress', entry],
+        ]),
+      );
+      expect(summaryCard().getByText('Stress: 0.00% (Stage 0)')).toBeOnTheScreen();
+      for (const name of ['Alzheimer', 'Parkinson', 'Stress']) {
+        const card = resultCard(name);
+        expect(card.getByText('Risk Stage: 0')).toBeOnTheScreen();
+        expect(card.getByText('0%')).toBeOnTheScreen();
+        expect(gaugeFraction(name)).toBe(0);
+      }
+    });
+
+    test('each gauge is drawn in the colour of its own score, from the top', () => {
+      openReport(analysis([80n, 50n, 10n]));
+      expect(['Alzheimer', 'Parkinson', 'Stress'].map((name) => gaugeArc(name)?.stroke)).toEqual([
+        kRiskHigh,
+        kRiskMedium,
+        kRiskLow,
+      ]);
+      expect(gaugeArc('Stress')).toMatchObject({ strokeWidth: 6, strokeLinecap: 'round' });
+    });
+  });
+
+  const DISCLAIMER =
+    'This is an AI-generated insight and not a medical diagnosis. Please consult a qualified healthcare professional.';
+
+  describe('care plan', () => {
+    test('a care plan is shown line by line under "AI Care Plan", before the disclaimer', () => {
+      openReport(
+        analysis([10n, 20n, 30n], '**Daily Plan**\n- Walk 30 minutes\n**Diet:** more greens\n2. Rest'),
+      );
+      expect(screen.getByText('AI Care Plan')).toBeOnTheScreen();
+      expect(screen.getByText('Daily Plan')).toBeOnTheScreen();
+      expect(screen.getByText('Walk 30 minutes')).toBeOnTheScreen();
+      expect(screen.getByText('Diet:')).toBeOnTheScreen();
+      expect(screen.getByText(' more greens')).toBeOnTheScreen();
+      expect(screen.getByText('2. Rest')).toBeOnTheScreen();
+      expect(screen.getByText('Disclaimer')).toBeOnTheScreen();
+      expect(screen.getByText(DISCLAIMER)).toBeOnTheScreen();
+    });
+
+    test.each([
+      { label: 'absent', carePlan: undefined, shown: false },
+      { label: 'null', carePlan: null, shown: false },
+      { label: 'empty', carePlan: '', shown: false },
+      { label: 'white space only', carePlan: ' \n\t ', shown: true },
+    ])('a care plan that is $label: block shown $shown', ({ carePlan, shown }) => {
+      openReport(analysis([10n, 20n, 30n], carePlan));
+      expect(screen.queryByText('AI Care Plan') !== null).toBe(shown);
+      expect(screen.getByText(DISCLAIMER)).toBeOnTheScreen();
+    });
+
+    test('a care plan of 10,000 lines draws only its first rows at once', () => {
+      const lines = Array.from({ length: 10_000 }, (_, i) => `Line ${i}`);
+      openReport(analysis([10n, 20n, 30n], lines.join('\n')));
+      expect(screen.getByText('AI Care Plan')).toBeOnTheScreen();
+      expect(screen.queryByText('Line 9999')).toBeNull();
+      expect(screen.queryAllByText(/^Line \d+$/).length).toBeLessThan(100);
+    });
+  });
+
+  // The bars shown over the app, in order of appearance.
+  function barTexts(): string[] {
+    return screen.queryAllByTestId('message-bar').map((bar) => {
+      const texts = within(bar).queryAllByText(/.+/);
+      return texts.map((t) => t.props.children).join(' | ');
+    });
+  }
+
+  async function pressDownload() {
+    fireEvent.press(screen.getByLabelText('Download PDF'));
+    await waitFor(() => expect(pending).toHaveLength(1));
+  }
+
+  const PDF = Buffer.from('%PDF-1.7\n%test document\n');
+  const SAVED = () => path.join(folder, 'Talvira_Report_1700000000123.pdf');
+
+  describe('download', () => {
+    test('shows the progress bar, then the saved path with "Ok"; the button comes back', async () => {
+      openReport(analysis([10n, 20n, 30n]));
+      await pressDownload();
+      expect(screen.getByText('Downloading PDF report...')).toBeOnTheScreen();
+      expect(screen.getByTestId('download-spinner')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Download PDF')).toBeNull();
+      // The same features go out, with the stored token.
+      const request = server.requests[0]!;
+      expect(request.url).toBe('/predictions/report');
+      expect(request.headers.authorization).toBe('token-abc');
+      expect(request.body.toString()).toMatch(/^\{"sleep_stage":2,"eeg_theta_power":45.5,/);
+
+      reply(pending[0]!, 200, PDF, { 'Content-Type': 'application/pdf' });
+      await screen.findByText(`Report saved to ${SAVED()}`);
+      expect(barTexts()).toEqual([`Report saved to ${SAVED()} | Ok`]);
+      expect(fs.readFileSync(SAVED())).toEqual(PDF);
+      expect(screen.getByLabelText('Download PDF')).toBeOnTheScreen();
+      expect(screen.queryByTestId('download-spinner')).toBeNull();
+
+      fireEvent.press(screen.getByText('Ok'));
+      await waitFor(() => expect(screen.queryByText(/^Report saved to/)).toBeNull());
+    });
+
+    test('the progress bar lasts 4 seconds', async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      openReport(analysis([10n, 20n, 30n]));
+      fireEvent.press(screen.getByLabelText('Download PDF'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(3_900);
+      });
+      expect(screen.getByText('Downloading PDF report...')).toBeOnTheScreen();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(200);
+      });
+      expect(screen.queryByText('Downloading PDF report...')).toBeNull();
+      // Still downloading: the spinner stays until the reply.
+      expect(screen.getByTestId('download-spinner')).toBeOnTheScreen();
+      jest.useRealTimers();
+      await waitFor(() => expect(pending).toHaveLength(1));
+      reply(pending[0]!, 200, PDF);
+      await screen.findByText(`Report saved to ${SAVED()}`);
+    });
+
+    test.each([
+      [
+        'a refused report',
+        (res: ServerResponse) => replyJson(res, 403, { message: 'Report not allowed' }),
+        'Error: ApiException: Report not allowed (Status code: 403)',
+      ],
+      [
+        'an HTML error page',
+        (res: ServerResponse) => reply(res, 500, '<html>oops</html>', { 'Content-Type': 'text/html' }),
+        'Error: ApiException: Failed to download report (Status code: 500)',
+      ],
+    ])('%s replaces the progress bar with the error text', async (_label, answer, text) => {
+      openReport(analysis([10n, 20n, 30n]));
+      await pressDownload();
+      answer(pending[0]!);
+      await screen.findByText(text);
+      expect(barTexts()).toEqual([text]);
+      expect(screen.getByLabelText('Download PDF')).toBeOnTheScreen();
+      expect(fs.readdirSync(folder)).toEqual([]);
+    });
+
+    test('without a stored token the error bar says so and nothing is sent', async () => {
+      testSecureStore.entries.delete('accessToken');
+      openReport(analysis([10n, 20n, 30n]));
+      fireEvent.press(screen.getByLabelText('Download PDF'));
+      await screen.findByText(
+        'Error: ApiException: Not authorized. Please log in again. (Status code: null)',
+      );
+      expect(server.requests).toHaveLength(0);
+    });
+
+    test.each([
+      ['succeeds', (res: ServerResponse) => reply(res, 200, PDF), 1],
+      ['fails', (res: ServerResponse) => replyJson(res, 500, { message: 'boom' }), 0],
+    ])('a download that %s after the screen is gone shows nothing', async (_label, answer, files) => {
+      const { navigation } = openReport(analysis([10n, 20n, 30n]));
+      await pressDownload();
+      fireEvent.press(screen.getByLabelText('Back'));
+      await screen.findByText('Home stand-in');
+      expect(navigation.getCurrentRoute()?.name).toBe('Home');
+
+      answer(pending[0]!);
+      // The download still runs to its end: the file is stored (or the failure logged).
+      await waitFor(() => expect(console.log).toHaveBeenCalled());
+      await act(() => delay(50));
+      expect(fs.readdirSync(folder)).toHaveLength(files);
+      expect(barTexts().filter((t) => t !== 'Downloading PDF report...')).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,75 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { navigationRef } from '@/main';
+
+import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
+import { currentRoute, renderApp } from '@test/render-app';
+
+// The two targets are other screens' business; here only the route matters.
+jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
+jest.mock('@/presentation/home/home-page', () => ({ HomePage: () => null }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetTestSecureStore();
+});
+afterEach(() => jest.useRealTimers());
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('SplashScreen', () => {
+  test('shows "Loading..." for one second, then replaces itself with the login screen', async () => {
+    renderApp('Splash');
+    expect(screen.getByText('Loading...')).toBeOnTheScreen();
+    await advance(999);
+    expect(currentRoute()?.name).toBe('Splash');
+    expect(testSecureStore.log).toEqual([]);
+    await advance(1);
+    expect(currentRoute()?.name).toBe('Login');
+    // Replaced, not pushed: there is nothing to go back to.
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
+    // Only the refresh token decides.
+    expect(testSecureStore.log).toEqual(['read refreshToken']);
+  });
+
+  test.each([
+    ['a refresh token', 'r-token'],
+    ['an empty refresh token', ''],
+  ])('goes home with %s, even without an access token', async (_label, value) => {
+    testSecureStore.entries.set('refreshToken', value);
+    renderApp('Splash');
+    await advance(1000);
+    expect(currentRoute()?.name).toBe('Home');
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+  });
+
+  test('a failing store read leads to the login screen, silently', async () => {
+    testSecureStore.entries.set('refreshToken', 'r-token');
+    testSecureStore.failNext('read', 'refreshToken');
+    const errors = jest.spyOn(console, 'error');
+    const logs = jest.spyOn(console, 'log');
+    renderApp('Splash');
+    await advance(1000);
+    expect(currentRoute()?.name).toBe('Login');
+    expect(errors).not.toHaveBeenCalled();
+    expect(logs).not.toHaveBeenCalled();
+  });
+
+  test('does not navigate once the screen is gone', async () => {
+    let answer: (value: string | null) => void = () => {};
+    jest
+      .spyOn(testSecureStore, 'read')
+      .mockImplementationOnce(() => new Promise<string | null>((resolve) => (answer = resolve)));
+    renderApp('Splash');
+    await advance(1000);
+    // The start-up screen leaves the stack while the store is still answering.
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    await act(async () => answer('r-token'));
+    await advance(100);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
+  });
+});

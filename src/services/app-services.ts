@@ -1,0 +1,31 @@
+import { AdminApiService } from './admin';
+import { ApiClient, type ApiClientOptions } from './api-client';
+import { AuthApiService } from './auth';
+import { ApiService, type ApiServiceOptions } from './predict';
+
+/** The backend services the screens use. */
+export interface AppServices {
+  auth: AuthApiService;
+  api: ApiService;
+  admin: AdminApiService;
+}
+
+/** The app's services: the built-in backend, the default limits, the device's report storage. */
+export const appServices: AppServices = Object.freeze({
+  auth: AuthApiService.shared,
+  api: ApiService.shared,
+  admin: AdminApiService.shared,
+});
+
+export type AppServicesOptions = ApiClientOptions & Omit<ApiServiceOptions, 'client'>;
+
+/** Services on another backend, limits or storage (tests start their own backend). */
+export function createAppServices(options: AppServicesOptions = {}): AppServices {
+  const { baseUrl, limits, reportStorage, now } = options;
+  const client = new ApiClient({ baseUrl, limits });
+  return {
+    auth: new AuthApiService(client),
+    api: new ApiService({ client, reportStorage, now }),
+    admin: new AdminApiService(client),
+  };
+}
