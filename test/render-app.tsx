@@ -8,7 +8,7 @@ import type { RootStackParamList } from '@/presentation/navigation';
 import { buildDarkTheme, kBackgroundColor } from '@/presentation/theme';
 import type { AppServices } from '@/services/app-services';
 
-import { delay } from './http-test-server';
+import { ioTurn } from './http-test-server';
 
 export interface RenderOptions {
   /** The screens' backend services; the app's own (built-in address) when left out. */
@@ -97,7 +97,13 @@ export const routeNames = () => navigationRef.getRootState()?.routes.map((route)
 /** The route the app's stack (renderApp) shows. */
 export const currentRoute = () => navigationRef.getCurrentRoute();
 
-/** Lets replies, store writes and redraws that are already under way finish. */
-export async function settle(ms = 100) {
-  await act(() => delay(ms));
+/**
+ * Lets replies, store writes and redraws that are already under way finish: a
+ * number of turns of the event loop (each runs what I/O and due timers have
+ * made ready), not a span of time, so a loaded machine gets the same chance.
+ */
+export async function settle(turns = 20) {
+  await act(async () => {
+    for (let turn = 0; turn < turns; turn++) await ioTurn();
+  });
 }

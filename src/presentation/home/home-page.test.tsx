@@ -125,7 +125,7 @@ describe('HomePage', () => {
       if (role !== null) testSecureStore.entries.set('role', role);
       await renderHome();
       await waitFor(() => expect(testSecureStore.log).toContain('read role'));
-      await settle(20);
+      await settle();
       expect(screen.queryByLabelText('Open navigation menu')).toBeNull();
       expect(screen.queryByText('Admin Console')).toBeNull();
     });
@@ -134,7 +134,7 @@ describe('HomePage', () => {
       testSecureStore.entries.set('role', 'admin');
       testSecureStore.failNext('read', 'role');
       await renderHome();
-      await settle(20);
+      await settle();
       expect(screen.queryByLabelText('Open navigation menu')).toBeNull();
       expect(screen.queryByTestId('message-bar')).toBeNull();
     });
@@ -159,7 +159,7 @@ describe('HomePage', () => {
 
       // Coming back reloads nothing.
       act(() => navigationRef.goBack());
-      await settle(20);
+      await settle();
       expect(requestsTo('/predictions/history')).toHaveLength(1);
     });
 
@@ -212,7 +212,7 @@ describe('HomePage', () => {
 
       fireEvent.press(screen.getByLabelText('Refresh History'));
       await waitFor(() => expect(requestsTo('/predictions/history')).toHaveLength(2));
-      await settle(20);
+      await settle();
       expect(testSecureStore.log.filter((line) => line === 'read role')).toHaveLength(1);
     });
   });
@@ -356,7 +356,7 @@ describe('HomePage', () => {
       await act(async () => finish(pick()));
       expectIdle();
       if (text === null) {
-        await settle(20);
+        await settle();
         expect(screen.queryByTestId('message-bar')).toBeNull();
       } else {
         expect(screen.getByText(text)).toBeOnTheScreen();
@@ -422,7 +422,7 @@ describe('HomePage', () => {
       await renderHome();
       testSecureStore.failNext('delete', 'accessToken');
       fireEvent.press(screen.getByLabelText('Logout'));
-      await settle(50);
+      await settle();
       expect(routeNames()).toEqual(['Home']);
       expect(screen.queryByTestId('message-bar')).toBeNull();
       expect(testSecureStore.entries.has('refreshToken')).toBe(true);

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import { navigationRef } from '@/main';
 import { kAccentColor } from '@/presentation/theme';
 import { createAppServices, type AppServices } from '@/services/app-services';
@@ -96,11 +98,16 @@ function fill(values: { name?: string; email?: string; password?: string }) {
 async function switchToSignUp() {
   fireEvent.press(screen.getByText('Sign Up'));
   await screen.findByText('Create Account');
-  // Let the name field's fade-in run its course inside act.
-  await settle(CROSS_FADE_MS + 50);
+  // Let the name field's fade-in run its course inside act: until it is fully shown.
+  await waitFor(() => expect(fadeOpacity(field('Full Name'))).toBe(1));
 }
 
-const CROSS_FADE_MS = 300;
+/** The opacity of the cross-fade that holds this element (the nearest view that can be hidden). */
+function fadeOpacity(element: ReturnType<typeof screen.getByText>): unknown {
+  let node: typeof element | null = element;
+  while (node && !('aria-hidden' in node.props)) node = node.parent;
+  return node ? StyleSheet.flatten(node.props.style)?.opacity : undefined;
+}
 
 describe('LoginPage', () => {
   test('starts in login mode with empty fields, no banner and the password hidden', async () => {

@@ -14,9 +14,9 @@ import { createAppServices, type AppServices } from '@/services/app-services';
 import type { AnalysisResult, FeatureSet } from '@/services/records';
 
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
-import { delay, reply, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
+import { reply, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
 import { folderStorage } from '@test/folder-report-storage';
-import { renderStack } from '@test/render-app';
+import { renderStack, settle } from '@test/render-app';
 import { ReportPage } from './report-page';
 import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 
@@ -360,7 +360,7 @@ describe('ReportPage', () => {
       answer(pending[0]!);
       // The download still runs to its end: the file is stored (or the failure logged).
       await waitFor(() => expect(console.log).toHaveBeenCalled());
-      await act(() => delay(50));
+      await settle();
       expect(fs.readdirSync(folder)).toHaveLength(files);
       expect(barTexts().filter((t) => t !== 'Downloading PDF report...')).toEqual([]);
     });
