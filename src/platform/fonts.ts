@@ -1,2 +1,2 @@
-/** Android ships Roboto as its system face: nothing to load. */
+/** On Android the three Roboto faces are embedded in the app at build time (expo-font's config plugin): nothing to load. */
 export function loadAppFonts(): void {}
