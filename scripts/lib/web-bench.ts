@@ -102,3 +102,52 @@ export async function logInThroughScreen(page: Page, url: string): Promise<void>
   await page.getByText('LOGIN', { exact: true }).click();
   await page.getByText('Neural Health Insights').waitFor();
 }
+
+/**
+ * When the last byte of the page's first request to a URL containing `path`
+ * arrived (ms since navigation start, the clock of `seenAt`).
+ */
+export async function replyArrivedAt(page: Page, path: string, timeoutMs = 60_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (p) => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(p)) as
+        PerformanceResourceTiming | undefined;
+      return entry !== undefined && entry.responseEnd > 0 ? entry.responseEnd : null;
+    },
+    path,
+    { timeout: timeoutMs, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Records, inside the page, when the first timer of `delayMs` is set and when
+ * it fires (ms since navigation start). Call before `page.goto`; read with
+ * `timerAt`.
+ */
+export async function watchTimer(page: Page, delayMs: number): Promise<void> {
+  await page.addInitScript(`(() => {
+    const timer = {};
+    window.__timer = timer;
+    const setTimeoutOf = window.setTimeout.bind(window);
+    window.setTimeout = (callback, delay, ...args) => {
+      if (delay !== ${delayMs} || timer.set !== undefined || typeof callback !== 'function') {
+        return setTimeoutOf(callback, delay, ...args);
+      }
+      timer.set = performance.now();
+      return setTimeoutOf((...a) => {
+        timer.fired = performance.now();
+        callback(...a);
+      }, delay, ...args);
+    };
+  })();`);
+}
+
+export async function timerAt(page: Page, moment: 'set' | 'fired'): Promise<number> {
+  const handle = await page.waitForFunction(
+    (m) => (window as unknown as { __timer: Record<string, number | undefined> }).__timer[m] ?? null,
+    moment,
+    { timeout: 60_000, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
