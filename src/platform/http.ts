@@ -157,8 +157,7 @@ export function parseContentType(value: string): ContentType | null {
   return { type: head[1].toLowerCase(), subtype: head[2].toLowerCase(), parameters };
 }
 
-/** Decodes a body as its Content-Type says; see HttpResponse.text. */
-export function decodeBody(contentType: string | null, bytes: Uint8Array): string {
+function bodyDecoder(contentType: string | null): (bytes: Uint8Array) => string {
   let charset = 'iso-8859-1';
   if (contentType !== null) {
     const parsed = parseContentType(contentType);
@@ -169,7 +168,21 @@ export function decodeBody(contentType: string | null, bytes: Uint8Array): strin
   }
   const decode = DECODERS.get(charset);
   if (!decode) throw new HttpDecodeError(`Unsupported charset "${charset}" in the reply`);
-  return decode(bytes);
+  return decode;
+}
+
+/** Decodes a body as its Content-Type says; see HttpResponse.text. */
+export function decodeBody(contentType: string | null, bytes: Uint8Array): string {
+  return bodyDecoder(contentType)(bytes);
+}
+
+/** Whether decodeBody reads a body of this Content-Type as UTF-8 (false when it would refuse it). */
+export function isUtf8Body(contentType: string | null): boolean {
+  try {
+    return bodyDecoder(contentType) === decodeUtf8;
+  } catch {
+    return false;
+  }
 }
 
 // ---------------------------------------------------------------- request

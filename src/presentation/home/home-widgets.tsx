@@ -18,7 +18,12 @@ import {
   kSurfaceColor,
   useTalviraTheme,
 } from '@/presentation/theme';
-import { CONDITION_COLUMNS, historyToReportInputs, type HistoryRecord } from '@/services/records';
+import {
+  CONDITION_COLUMNS,
+  historyToReportInputs,
+  type HistoryRecord,
+  type HistoryRow,
+} from '@/services/records';
 
 // Material's standard red, used for the history error text.
 
@@ -75,14 +80,15 @@ export function ActionSection({ isLoading, onUploadCsv, onRunMock }: ActionSecti
 }
 
 type HistorySectionProps = {
-  historyFuture: Promise<HistoryRecord[] | null | undefined>;
+  historyFuture: Promise<HistoryRow[] | null | undefined>;
   onRefresh: () => void;
   /** What the screen's single scrolling list shows above the section (the home header and actions). */
   header?: ReactNode;
 };
 
-const renderRecord: ListRenderItem<HistoryRecord> = ({ item }) => <HistoryItemBuilder record={item} />;
-const recordKey = (_record: HistoryRecord, index: number) => String(index);
+// A row reads its record only when it is drawn.
+const renderRecord: ListRenderItem<HistoryRow> = ({ item }) => <HistoryItemBuilder record={item.value} />;
+const recordKey = (_row: HistoryRow, index: number) => String(index);
 
 /**
  * The recent-reports section. It draws the home screen's one scrolling list:
