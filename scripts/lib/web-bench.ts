@@ -63,11 +63,15 @@ export async function watchTexts(page: Page, texts: string[]): Promise<void> {
     const wanted = ${JSON.stringify(texts)};
     const seen = {};
     window.__seen = seen;
+    // innerText lays the page out, which would add its own cost to what is
+    // measured on every mutation: only ask it once the text is in the tree.
     const check = () => {
-      const body = document.body ? document.body.innerText : '';
-      for (const text of wanted) {
-        if (seen[text] === undefined && body.includes(text)) seen[text] = performance.now();
-      }
+      if (!document.body) return;
+      const tree = document.body.textContent || '';
+      const present = wanted.filter((text) => seen[text] === undefined && tree.includes(text));
+      if (present.length === 0) return;
+      const shown = document.body.innerText;
+      for (const text of present) if (shown.includes(text)) seen[text] = performance.now();
     };
     // Screens become visible by style changes too, so look on every frame as well.
     new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
