@@ -153,13 +153,16 @@ describe('parseJson agrees with the strict reader', () => {
     expect(writeJson(parseJson(source))).toBe(written);
   });
 
-  test.each(['1e400', '[' + '['.repeat(512) + ']'.repeat(512) + ']', '{"a":1,}', '\ufeff[]'])(
-    'the same error for %j',
-    (source) => {
-      expect(() => parseJson(source)).toThrow(JsonFormatError);
-      expect(outcome(() => parseJson(source))).toEqual(outcome(() => parseJsonStrict(source)));
-    },
-  );
+  test.each([
+    '1e400',
+    '{"a":1e400,"a":1}',
+    '[' + '['.repeat(512) + ']'.repeat(512) + ']',
+    '{"a":1,}',
+    '\ufeff[]',
+  ])('the same error for %j', (source) => {
+    expect(() => parseJson(source)).toThrow(JsonFormatError);
+    expect(outcome(() => parseJson(source))).toEqual(outcome(() => parseJsonStrict(source)));
+  });
 });
 
 describe('writeJson', () => {

@@ -341,18 +341,25 @@ class Rebuilder {
     const start = this.pos;
     let p = start;
     let integer = true;
+    let exponent = false;
     for (;;) {
       const d = t.charCodeAt(p);
       if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) p++;
       else if (d === 0x2e || d === 0x65 || d === 0x45) {
         integer = false;
+        if (d !== 0x2e) exponent = true;
         p++;
       } else break;
     }
     this.pos = p;
     if (typeof parsed !== 'number') throw new Detour();
     if (!integer) {
-      if (!Number.isFinite(parsed)) throw new Detour();
+      // The token itself, not the parsed value: under a repeated key the
+      // value may be another one's. Only an exponent or a very long token
+      // can be out of range.
+      if ((exponent || p - start > 300) && !Number.isFinite(Number(t.slice(start, p)))) {
+        throw new Detour();
+      }
       return parsed;
     }
     // Up to 15 digits a double holds the integer exactly.

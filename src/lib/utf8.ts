@@ -29,7 +29,8 @@ function platformDecoder(): PlatformTextDecoder | null {
       decoder.decode(new Uint8Array([0xed, 0xa0, 0x80]));
       return null;
     } catch {
-      return decoder;
+      // A fresh one: nothing of the checks may linger in its state.
+      return new Decoder('utf-8', { fatal: true, ignoreBOM: true });
     }
   } catch {
     return null;
@@ -205,7 +206,9 @@ export function decodeUtf8Fatal(
     try {
       return platform.decode(bytes);
     } catch {
-      // Malformed: the own decoder below finds where.
+      // Malformed: the own decoder below finds where. The failed one is
+      // replaced, so no state of it can reach the next text.
+      shared.decoder = platformDecoder();
     }
   }
   const decoder = new Utf8StreamDecoder(false);
