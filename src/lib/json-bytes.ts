@@ -24,13 +24,17 @@ for (let c = 0x20; c < 0x80; c++) PLAIN[c] = c === 0x22 || c === 0x5c ? 0 : 1;
 
 class ByteChecker {
   pos = 0;
+  /** The same bytes as 32-bit words, when they start on a word boundary. */
+  private readonly words: Int32Array | null;
   /** The items of the last member named `key` of the outermost object, if it is a list. */
   items: ListItems | null = null;
 
   constructor(
     private readonly b: Uint8Array,
     private readonly key: string,
-  ) {}
+  ) {
+    this.words = b.byteOffset % 4 === 0 ? new Int32Array(b.buffer, b.byteOffset, b.length >> 2) : null;
+  }
 
   skipSpace(): void {
     const b = this.b;
@@ -106,8 +110,33 @@ class ByteChecker {
     const b = this.b;
     const n = b.length;
     let p = this.pos + 1;
+    const words = this.words;
     for (;;) {
-      // The bulk of a long text: bytes that stand for themselves.
+      // The bulk of a long text: bytes that stand for themselves, four at a
+      // time where the bytes allow it.
+      if (words !== null) {
+        while ((p & 3) !== 0 && PLAIN[b[p]] === 1) p++;
+        if ((p & 3) === 0) {
+          let w = p >> 2;
+          const end = words.length;
+          while (w < end) {
+            const x = words[w];
+            const quote = x ^ 0x22222222;
+            const slash = x ^ 0x5c5c5c5c;
+            // A byte of 0x80 or more, below 0x20, a quote or a backslash: look byte by byte.
+            if (
+              (x & 0x80808080) !== 0 ||
+              ((x - 0x20202020) & ~x & 0x80808080) !== 0 ||
+              ((quote - 0x01010101) & ~quote & 0x80808080) !== 0 ||
+              ((slash - 0x01010101) & ~slash & 0x80808080) !== 0
+            ) {
+              break;
+            }
+            w++;
+          }
+          p = w << 2;
+        }
+      }
       while (PLAIN[b[p]] === 1) p++;
       const c = b[p];
       if (c >= 0x20 && c < 0x80) {
