@@ -1,38 +1,56 @@
-// Home screen first draw in Chromium with 100, 1,000 and 10,000 reports in the
-// history reply: from navigation (with a stored login) to the first report row.
+// Home screen in Chromium with a history of 100 and of 10,000 reports as the
+// reference backend stores them (each with its care plan and 15 features):
+// from the history reply's last byte to the first report row drawn.
+//
+//   npm run bench:history
 import { PHONE_VIEWPORT } from './lib/chromium';
-import { historyOfRecords } from './lib/fixture-backend';
-import { logInThroughScreen, median, seenAt, startFixtureBench, watchTexts } from './lib/web-bench';
+import { historyOfRecords } from './lib/history-fixture';
+import {
+  logInThroughScreen,
+  median,
+  replyArrivedAt,
+  seenAt,
+  startFixtureBench,
+  watchTexts,
+} from './lib/web-bench';
 
-const SIZES = [100, 1_000, 10_000];
+const SMALL = 100;
+const LARGE = 10_000;
 const LOADS = 5;
+const GOAL_RATIO = 2;
 
 async function main() {
   const { replies, url, browser, close } = await startFixtureBench();
-  console.log('reports | nav -> "Recent Reports" | nav -> first row | first row after the 1 s start-up wait');
-  for (const size of SIZES) {
+  const results = new Map<number, number>();
+  console.log('reports | reply size | reply -> first row (median) | each load');
+  for (const size of [SMALL, LARGE]) {
     replies.history = historyOfRecords(size);
+    const bytes = Buffer.byteLength(JSON.stringify({ data: replies.history }));
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const login = await context.newPage();
     await logInThroughScreen(login, url);
     await login.close();
-    const section: number[] = [];
-    const firstRow: number[] = [];
+    const afterReply: number[] = [];
     for (let i = 0; i < LOADS; i++) {
       const page = await context.newPage();
-      await watchTexts(page, ['Recent Reports', 'Report - ']);
+      await watchTexts(page, ['Report - ']);
       await page.goto(url);
-      section.push(await seenAt(page, 'Recent Reports'));
-      firstRow.push(await seenAt(page, 'Report - '));
+      const row = await seenAt(page, 'Report - ');
+      afterReply.push(row - (await replyArrivedAt(page, '/predictions/history')));
       await page.close();
     }
     await context.close();
-    const row = median(firstRow);
+    const row = median(afterReply);
+    results.set(size, row);
     console.log(
-      `${String(size).padStart(7)} | ${median(section).toFixed(0).padStart(20)} ms | ${row.toFixed(0).padStart(13)} ms | ${(row - 1000).toFixed(0).padStart(8)} ms`,
+      `${String(size).padStart(7)} | ${(bytes / 1e6).toFixed(1).padStart(7)} MB | ${row.toFixed(0).padStart(24)} ms | ${afterReply.map((v) => v.toFixed(0)).join(', ')}`,
     );
   }
   await close();
+  const ratio = results.get(LARGE)! / results.get(SMALL)!;
+  console.log(
+    `goal: ${LARGE} reports <= ${GOAL_RATIO}x ${SMALL}: ${ratio.toFixed(2)}x -> ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -1,13 +1,18 @@
-// Web bundle size and cold start in Chromium: time to "Loading..." and to the
-// login screen, median of several loads, each in a fresh profile.
+// Web bundle size and cold start in Chromium, median of several loads, each in
+// a fresh profile: time to "Loading...", when the start-up wait's timer is set
+// against that, and from the timer firing to the login screen.
+//
+//   npm run bench:startup
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { PHONE_VIEWPORT, launchChromium } from './lib/chromium';
-import { median, seenAt, serveWebBuild, watchTexts } from './lib/web-bench';
+import { median, seenAt, serveWebBuild, timerAt, watchTexts, watchTimer } from './lib/web-bench';
 
 const LOADS = 7;
+const SPLASH_WAIT_MS = 1000;
+const GOAL_MS = 50;
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -25,24 +30,41 @@ async function main() {
 
   const browser = await launchChromium();
   const loading: number[] = [];
+  const timerSet: number[] = [];
+  const afterTimer: number[] = [];
   const login: number[] = [];
   for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
+    await watchTimer(page, SPLASH_WAIT_MS);
     await watchTexts(page, ['Loading...', 'Welcome Back']);
     await page.goto(build.url);
-    loading.push(await seenAt(page, 'Loading...'));
-    login.push(await seenAt(page, 'Welcome Back'));
+    const shown = await seenAt(page, 'Loading...');
+    const loginShown = await seenAt(page, 'Welcome Back');
+    loading.push(shown);
+    timerSet.push((await timerAt(page, 'set')) - shown);
+    afterTimer.push(loginShown - (await timerAt(page, 'fired')));
+    login.push(loginShown);
     await context.close();
   }
   await browser.close();
   build.dispose();
 
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  const ms = (values: number[]) =>
+    `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
+  const after = median(afterTimer);
   console.log(`web bundle (JS): ${kb(raw)} raw, ${kb(gzip)} gzip; whole export ${kb(assets)}`);
   console.log(`cold loads: ${LOADS}, fresh profile each`);
-  console.log(`navigation -> "Loading...":   median ${median(loading).toFixed(0)} ms`);
-  console.log(`navigation -> login screen:  median ${median(login).toFixed(0)} ms (includes the 1 s wait)`);
+  console.log(`navigation -> "Loading...":            ${ms(loading)}`);
+  console.log(
+    `"Loading..." -> ${SPLASH_WAIT_MS} ms timer set:       ${ms(timerSet)} (negative: set before it was drawn)`,
+  );
+  console.log(`navigation -> login screen:            ${ms(login)} (includes the wait)`);
+  console.log(`timer fired -> login screen:           ${ms(afterTimer)}`);
+  console.log(
+    `goal: login screen <= ${GOAL_MS} ms after the timer fires: ${after.toFixed(0)} ms, ${(after / GOAL_MS).toFixed(2)}x the goal -> ${after <= GOAL_MS ? 'met' : 'NOT met'}`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -8,12 +8,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 export type FixtureReplies = { carePlan: string; history: unknown[] };
 
 export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: string; server: Server }> {
+  let historyText: { source: unknown[]; text: string } | undefined;
   const server = createServer((req: IncomingMessage, res: ServerResponse): void => {
     const cors = {
       'Access-Control-Allow-Origin': req.headers.origin ?? '*',
       'Access-Control-Allow-Headers': 'Content-Type, Authorization, ngrok-skip-browser-warning',
       'Access-Control-Expose-Headers': 'refresh-token',
       'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      // Lets the page read when each reply arrived.
+      'Timing-Allow-Origin': '*',
     };
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors).end();
@@ -45,8 +48,14 @@ export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: str
               personalized_care_plan: replies.carePlan,
             },
           });
-        case '/predictions/history':
-          return json(200, { data: replies.history });
+        case '/predictions/history': {
+          // Written once per history: a 20 MB text would otherwise be rebuilt for every load.
+          if (historyText?.source !== replies.history) {
+            historyText = { source: replies.history, text: JSON.stringify({ data: replies.history }) };
+          }
+          res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(historyText.text);
+          return;
+        }
         default:
           return json(404, { message: 'Not found' });
       }
@@ -73,18 +82,4 @@ export function carePlanOfLines(lines: number): string {
     '',
   ];
   return Array.from({ length: lines }, (_, i) => kinds[i % kinds.length]).join('\n');
-}
-
-export function historyOfRecords(count: number): unknown[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: count - i,
-    alzheimer_risk_score: (i * 7.3) % 100,
-    parkinson_risk_score: (i * 3.1) % 100,
-    stress_risk_score: (i * 5.7) % 100,
-    alzheimer_risk_stage: 1,
-    parkinson_risk_stage: 2,
-    stress_risk_stage: 0,
-    personalized_care_plan: '**Plan**\n- rest',
-    created_at: new Date(Date.UTC(2026, 0, 1) + i * 3_600_000).toISOString(),
-  }));
 }

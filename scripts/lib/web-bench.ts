@@ -63,11 +63,15 @@ export async function watchTexts(page: Page, texts: string[]): Promise<void> {
     const wanted = ${JSON.stringify(texts)};
     const seen = {};
     window.__seen = seen;
+    // innerText lays the page out, which would add its own cost to what is
+    // measured on every mutation: only ask it once the text is in the tree.
     const check = () => {
-      const body = document.body ? document.body.innerText : '';
-      for (const text of wanted) {
-        if (seen[text] === undefined && body.includes(text)) seen[text] = performance.now();
-      }
+      if (!document.body) return;
+      const tree = document.body.textContent || '';
+      const present = wanted.filter((text) => seen[text] === undefined && tree.includes(text));
+      if (present.length === 0) return;
+      const shown = document.body.innerText;
+      for (const text of present) if (shown.includes(text)) seen[text] = performance.now();
     };
     // Screens become visible by style changes too, so look on every frame as well.
     new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
@@ -101,4 +105,53 @@ export async function logInThroughScreen(page: Page, url: string): Promise<void>
   await page.getByLabel('Password', { exact: true }).fill('benchmark');
   await page.getByText('LOGIN', { exact: true }).click();
   await page.getByText('Neural Health Insights').waitFor();
+}
+
+/**
+ * When the last byte of the page's first request to a URL containing `path`
+ * arrived (ms since navigation start, the clock of `seenAt`).
+ */
+export async function replyArrivedAt(page: Page, path: string, timeoutMs = 60_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (p) => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(p)) as
+        PerformanceResourceTiming | undefined;
+      return entry !== undefined && entry.responseEnd > 0 ? entry.responseEnd : null;
+    },
+    path,
+    { timeout: timeoutMs, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Records, inside the page, when the first timer of `delayMs` is set and when
+ * it fires (ms since navigation start). Call before `page.goto`; read with
+ * `timerAt`.
+ */
+export async function watchTimer(page: Page, delayMs: number): Promise<void> {
+  await page.addInitScript(`(() => {
+    const timer = {};
+    window.__timer = timer;
+    const setTimeoutOf = window.setTimeout.bind(window);
+    window.setTimeout = (callback, delay, ...args) => {
+      if (delay !== ${delayMs} || timer.set !== undefined || typeof callback !== 'function') {
+        return setTimeoutOf(callback, delay, ...args);
+      }
+      timer.set = performance.now();
+      return setTimeoutOf((...a) => {
+        timer.fired = performance.now();
+        callback(...a);
+      }, delay, ...args);
+    };
+  })();`);
+}
+
+export async function timerAt(page: Page, moment: 'set' | 'fired'): Promise<number> {
+  const handle = await page.waitForFunction(
+    (m) => (window as unknown as { __timer: Record<string, number | undefined> }).__timer[m] ?? null,
+    moment,
+    { timeout: 60_000, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
 }

@@ -91,6 +91,19 @@ export function parseContentType(value: string): ContentType | null {
  * for application/json and ISO-8859-1 for anything else.
  */
 export function decodeText(contentType: string | null, bytes: Uint8Array): string {
+  return textDecoderFor(contentType)(bytes);
+}
+
+/** Whether decodeText reads a body of this Content-Type as UTF-8 (false when it would refuse it). */
+export function isUtf8Text(contentType: string | null): boolean {
+  try {
+    return textDecoderFor(contentType) === decodeUtf8Text;
+  } catch {
+    return false;
+  }
+}
+
+function textDecoderFor(contentType: string | null): (bytes: Uint8Array) => string {
   let charset = 'iso-8859-1';
   if (contentType !== null) {
     const parsed = parseContentType(contentType);
@@ -101,5 +114,5 @@ export function decodeText(contentType: string | null, bytes: Uint8Array): strin
   }
   const decode = DECODERS.get(charset);
   if (!decode) throw new CharsetError(`Unsupported charset "${charset}" in the reply`);
-  return decode(bytes);
+  return decode;
 }

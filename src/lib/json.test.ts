@@ -4,6 +4,7 @@ import {
   JsonFormatError,
   JsonWriteError,
   parseJson,
+  parseJsonStrict,
   renderJson,
   writeJson,
   type JsonObject,
@@ -86,6 +87,81 @@ describe('parseJson', () => {
     '['.repeat(600) + ']'.repeat(600),
   ])('rejects %j', (text) => {
     expect(() => parseJson(text)).toThrow(JsonFormatError);
+  });
+});
+
+describe('parseJson agrees with the strict reader', () => {
+  const space = fc.constantFrom('', '', ' ', '\n\t', '\r\n  ');
+  const integer = fc.oneof(
+    fc.bigInt({ min: -(2n ** 80n), max: 2n ** 80n }).map(String),
+    fc.constantFrom('0', '-0', '9007199254740993', '-9007199254740993', '123456789012345'),
+  );
+  const real = fc.oneof(
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),
+    fc.constantFrom('1.0', '-0.0', '1e2', '1E-7', '2.5e+3', '-0e0', '1e400', '0.1'),
+  );
+  const text = fc.oneof(
+    fc.string({ unit: 'binary' }).map((s) => JSON.stringify(s)),
+    fc.constantFrom('"\\u0041\\ud800"', '"a\\\\"', '"\\"\\\\\\/"', '""'),
+  );
+  const key = fc.oneof(
+    text,
+    fc.constantFrom('"a"', '"\\u0061"', '"__proto__"', '"10"', '"2"', '"constructor"', '"-1"', '"01"'),
+  );
+  const json = fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.constantFrom('null', 'true', 'false'),
+      integer,
+      real,
+      text,
+      fc
+        .array(fc.tuple(space, tie('value'), space))
+        .map((items) => `[${items.map((p) => p.join('')).join(',')}]`),
+      fc
+        .array(fc.tuple(space, key, space, space, tie('value'), space))
+        .map((members) => `{${members.map(([a, k, b, c, v, d]) => `${a}${k}${b}:${c}${v}${d}`).join(',')}}`),
+    ),
+  })).value;
+
+  const outcome = (read: () => JsonValue) => {
+    try {
+      const value = read();
+      // Written back: member order and integer/real kinds show in the text.
+      return { value, text: writeJson(value) };
+    } catch (error) {
+      return { error: error instanceof JsonFormatError ? error.message : String(error) };
+    }
+  };
+
+  test('on any JSON text: order, repeated keys, kinds of numbers, texts and escapes', () => {
+    fc.assert(
+      fc.property(space, json, space, (before, value, after) => {
+        const source = before + value + after;
+        expect(outcome(() => parseJson(source))).toEqual(outcome(() => parseJsonStrict(source)));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test.each([
+    ['{"2":1,"1":2,"b":3,"a":4}', '{"2":1,"1":2,"b":3,"a":4}'],
+    ['{"a":1,"\\u0061":2.5}', '{"a":2.5}'],
+    ['[{"x":1},{"x":1.0},{"y":-0}]', '[{"x":1},{"x":1.0},{"y":0}]'],
+    ['[' + '['.repeat(511) + ']'.repeat(511) + ']', '[' + '['.repeat(511) + ']'.repeat(511) + ']'],
+  ])('%s', (source, written) => {
+    expect(writeJson(parseJson(source))).toBe(written);
+  });
+
+  test.each([
+    '1e400',
+    '{"a":1e400,"a":1}',
+    '[' + '['.repeat(512) + ']'.repeat(512) + ']',
+    '{"a":1,}',
+    '\ufeff[]',
+  ])('the same error for %j', (source) => {
+    expect(() => parseJson(source)).toThrow(JsonFormatError);
+    expect(outcome(() => parseJson(source))).toEqual(outcome(() => parseJsonStrict(source)));
   });
 });
 

@@ -264,15 +264,194 @@ class Reader {
 }
 
 /**
- * Reads one JSON text (RFC 8259, nothing lenient). Integers become bigint of
- * any size; numbers with a fraction or exponent become reals.
+ * parseJson without the built-in parser's help: the reference the fast path
+ * must agree with, and what gives the offset of a malformed text.
  */
-export function parseJson(text: string): JsonValue {
+export function parseJsonStrict(text: string): JsonValue {
   const reader = new Reader(text);
   const value = reader.value();
   reader.skipSpace();
   if (reader.pos !== text.length) reader.fail('Unexpected text after the value');
   return value;
+}
+
+/** The built-in parse cannot stand for the strict reader here: read again with it. */
+class Detour extends Error {}
+
+/**
+ * Rebuilds a value the built-in JSON.parse has already checked and decoded,
+ * walking the same text again to recover what the built-in loses: member
+ * order (it puts index-like keys first), repeated keys, and which numbers were
+ * written as integers. The walk only skips over texts and reads number
+ * tokens; texts and reals come from the parsed value. Anything it cannot
+ * vouch for (an infinite real, deep nesting, a value of another kind than
+ * the text shows) is a Detour.
+ */
+class Rebuilder {
+  pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  skipSpace(): void {
+    const t = this.text;
+    let p = this.pos;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
+      else break;
+    }
+    this.pos = p;
+  }
+
+  /** Moves past the text that starts at pos; returns where its closing quote is. */
+  skipText(): number {
+    const t = this.text;
+    let q = this.pos + 1;
+    for (;;) {
+      q = t.indexOf('"', q);
+      if (q < 0) throw new Detour();
+      let b = q - 1;
+      while (t.charCodeAt(b) === 0x5c) b--;
+      if ((q - 1 - b) % 2 === 0) break; // not escaped
+      q++;
+    }
+    this.pos = q + 1;
+    return q;
+  }
+
+  value(parsed: unknown, depth: number): JsonValue {
+    const t = this.text;
+    const c = t.charCodeAt(this.pos);
+    if (c === 0x22) {
+      if (typeof parsed !== 'string') throw new Detour();
+      this.skipText();
+      return parsed;
+    }
+    if (c === 0x7b) return this.object(parsed as Record<string, unknown>, depth + 1);
+    if (c === 0x5b) return this.array(parsed as unknown[], depth + 1);
+    if (c === 0x74 || c === 0x6e) {
+      this.pos += 4;
+      return parsed as JsonValue;
+    }
+    if (c === 0x66) {
+      this.pos += 5;
+      return false;
+    }
+    // A number: its token decides between integer and real.
+    const start = this.pos;
+    let p = start;
+    let integer = true;
+    let exponent = false;
+    for (;;) {
+      const d = t.charCodeAt(p);
+      if ((d >= 0x30 && d <= 0x39) || d === 0x2d || d === 0x2b) p++;
+      else if (d === 0x2e || d === 0x65 || d === 0x45) {
+        integer = false;
+        if (d !== 0x2e) exponent = true;
+        p++;
+      } else break;
+    }
+    this.pos = p;
+    if (typeof parsed !== 'number') throw new Detour();
+    if (!integer) {
+      // The token itself, not the parsed value: under a repeated key the
+      // value may be another one's. Only an exponent or a very long token
+      // can be out of range.
+      if ((exponent || p - start > 300) && !Number.isFinite(Number(t.slice(start, p)))) {
+        throw new Detour();
+      }
+      return parsed;
+    }
+    // Up to 15 digits a double holds the integer exactly.
+    return p - start <= 15 ? BigInt(parsed) : BigInt(t.slice(start, p));
+  }
+
+  array(parsed: unknown[], depth: number): JsonValue[] {
+    if (depth > MAX_DEPTH || !Array.isArray(parsed)) throw new Detour();
+    this.pos++;
+    const items: JsonValue[] = [];
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return items;
+    }
+    for (let i = 0; ; i++) {
+      this.skipSpace();
+      items.push(this.value(parsed[i], depth));
+      this.skipSpace();
+      if (this.text.charCodeAt(this.pos++) === 0x5d) break;
+    }
+    return items;
+  }
+
+  object(parsed: Record<string, unknown>, depth: number): JsonObject {
+    if (depth > MAX_DEPTH || typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Detour();
+    }
+    const t = this.text;
+    this.pos++;
+    const members: JsonObject = new Map();
+    this.skipSpace();
+    if (t.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return members;
+    }
+    // Mostly the built-in's keys are the text's, in the same order: then they
+    // are taken as they are, which saves cutting and hashing a new string.
+    const keys = Object.keys(parsed);
+    let count = 0;
+    for (;;) {
+      this.skipSpace();
+      const start = this.pos;
+      const end = this.skipText();
+      let key = keys[count];
+      if (
+        key === undefined ||
+        end - start - 1 !== key.length ||
+        !t.startsWith(key, start + 1) ||
+        key.indexOf('\\') >= 0
+      ) {
+        key = t.slice(start + 1, end);
+        if (key.indexOf('\\') >= 0) key = JSON.parse(t.slice(start, end + 1)) as string;
+      }
+      this.skipSpace();
+      this.pos++; // ':'
+      this.skipSpace();
+      // A repeated key: the built-in kept only the last value, so an earlier
+      // one is rebuilt against it (or detours); the last one then overwrites
+      // it in the place of the first, which is what the strict reader does.
+      members.set(key, this.value(parsed[key], depth));
+      count++;
+      this.skipSpace();
+      if (t.charCodeAt(this.pos++) === 0x7d) break;
+    }
+    return members;
+  }
+}
+
+/**
+ * Reads one JSON text (RFC 8259, nothing lenient). Integers become bigint of
+ * any size; numbers with a fraction or exponent become reals.
+ */
+export function parseJson(text: string): JsonValue {
+  // The built-in parser checks and decodes at native speed; the strict reader
+  // gives the exact error (and reads what the rebuild cannot vouch for).
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return parseJsonStrict(text);
+  }
+  try {
+    const rebuilder = new Rebuilder(text);
+    rebuilder.skipSpace();
+    return rebuilder.value(parsed, 0);
+  } catch (error) {
+    if (error instanceof Detour || error instanceof TypeError || error instanceof RangeError) {
+      return parseJsonStrict(text);
+    }
+    throw error;
+  }
 }
 
 // ---------------------------------------------------------------- writing

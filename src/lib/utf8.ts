@@ -1,7 +1,78 @@
 // The one UTF-8 decoder of the app: the CSV reader feeds it chunk by chunk,
-// the HTTP layer hands it a whole body.
+// the HTTP layer hands it a whole body. The platform's TextDecoder does the
+// work where it exists and behaves (browsers, Node, Expo's own on Hermes); the
+// decoder below runs where it is missing, and whenever bytes are malformed,
+// because only it can say at which byte the bad sequence starts.
 
 import { fromCodeUnits } from './text';
+
+type PlatformTextDecoder = {
+  decode(input?: Uint8Array, options?: { stream?: boolean }): string;
+};
+
+/**
+ * A fatal, BOM-keeping TextDecoder of the platform, or null when there is
+ * none or it does not keep to the rules checked here.
+ */
+function platformDecoder(): PlatformTextDecoder | null {
+  const Decoder = (globalThis as { TextDecoder?: new (label: string, options: object) => TextDecoder })
+    .TextDecoder;
+  if (typeof Decoder !== 'function') return null;
+  try {
+    const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+    if (decoder.fatal !== true || decoder.ignoreBOM !== true) return null;
+    if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x41])) !== '\ufeffA') return null;
+    // A sequence split across chunks, then an encoded surrogate that must be refused.
+    if (decoder.decode(new Uint8Array([0xe2, 0x82]), { stream: true }) !== '') return null;
+    if (decoder.decode(new Uint8Array([0xac])) !== '\u20ac') return null;
+    try {
+      decoder.decode(new Uint8Array([0xed, 0xa0, 0x80]));
+      return null;
+    } catch {
+      // A fresh one: nothing of the checks may linger in its state.
+      return new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+    }
+  } catch {
+    return null;
+  }
+}
+
+// Looked up once, when this module is first used.
+const shared: { decoder: PlatformTextDecoder | null | undefined } = { decoder: undefined };
+
+function sharedPlatformDecoder(): PlatformTextDecoder | null {
+  if (shared.decoder === undefined) shared.decoder = platformDecoder();
+  return shared.decoder;
+}
+
+/** Whether whole texts go through the platform's decoder (false: only the own one runs). */
+export function usesPlatformUtf8Decoder(): boolean {
+  return sharedPlatformDecoder() !== null;
+}
+
+const NO_BYTES = new Uint8Array(0);
+
+/**
+ * The bytes at the end of `previous` + `bytes` that start a sequence still
+ * waiting for its continuation bytes. Only called on input the platform's
+ * fatal decoder accepted, so every sequence before them is whole.
+ */
+function unfinishedTail(previous: Uint8Array, bytes: Uint8Array): Uint8Array {
+  let tail: Uint8Array;
+  if (bytes.length >= 3) tail = bytes.subarray(bytes.length - 3);
+  else {
+    tail = new Uint8Array(previous.length + bytes.length);
+    tail.set(previous);
+    tail.set(bytes, previous.length);
+    tail = tail.subarray(Math.max(0, tail.length - 3));
+  }
+  let k = tail.length - 1;
+  while (k >= 0 && (tail[k] & 0xc0) === 0x80) k--;
+  if (k < 0) return NO_BYTES;
+  const lead = tail[k];
+  const length = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return tail.length - k < length ? tail.slice(k) : NO_BYTES;
+}
 
 /**
  * A fatal UTF-8 decoder for a stream of byte chunks, with the WHATWG rules
@@ -11,6 +82,17 @@ import { fromCodeUnits } from './text';
  * A BOM is decoded as U+FEFF like any character; trimming removes it.
  */
 export class Utf8StreamDecoder {
+  /** The platform's streaming decoder, until the first malformed chunk hands over to the own one. */
+  private platform: PlatformTextDecoder | null;
+  /** Bytes the platform's decoder holds back: the start of a sequence not yet complete. */
+  private pending: Uint8Array = NO_BYTES;
+
+  /** `usePlatform` false: the own decoder only, which knows the offset of a malformed sequence. */
+  constructor(usePlatform = true) {
+    // Its own instance: a stream keeps state between chunks.
+    this.platform = usePlatform && sharedPlatformDecoder() !== null ? platformDecoder() : null;
+  }
+
   private needed = 0;
   private codePoint = 0;
   private lower = 0x80;
@@ -21,6 +103,28 @@ export class Utf8StreamDecoder {
 
   /** The text of the chunk, and the offset of a malformed sequence if one starts in or before it. */
   decode(bytes: Uint8Array): { text: string; errorAt: number | null } {
+    if (this.platform !== null) {
+      try {
+        const text = this.platform.decode(bytes, { stream: true });
+        this.pending = unfinishedTail(this.pending, bytes);
+        this.position += bytes.length;
+        return { text, errorAt: null };
+      } catch {
+        // Malformed: decode this chunk again, from the held-back sequence on,
+        // to learn where it goes wrong and what text comes before.
+        this.platform = null;
+        const again = new Uint8Array(this.pending.length + bytes.length);
+        again.set(this.pending);
+        again.set(bytes, this.pending.length);
+        this.position -= this.pending.length;
+        this.pending = NO_BYTES;
+        bytes = again;
+      }
+    }
+    return this.decodeOwn(bytes);
+  }
+
+  private decodeOwn(bytes: Uint8Array): { text: string; errorAt: number | null } {
     if (this.units.length < bytes.length + 1) this.units = new Uint16Array(bytes.length + 1);
     const units = this.units;
     let count = 0;
@@ -75,6 +179,15 @@ export class Utf8StreamDecoder {
 
   /** At the end of input: the offset of a sequence left incomplete, if any. */
   finish(): number | null {
+    if (this.platform !== null) {
+      const unfinished = this.pending.length > 0 ? this.position - this.pending.length : null;
+      try {
+        this.platform.decode(); // ends its stream
+      } catch {
+        return unfinished ?? this.position;
+      }
+      return unfinished;
+    }
     return this.needed > 0 ? this.sequenceStart : null;
   }
 }
@@ -88,7 +201,17 @@ export function decodeUtf8Fatal(
   bytes: Uint8Array,
   fail: (offset: number, truncated: boolean) => Error,
 ): string {
-  const decoder = new Utf8StreamDecoder();
+  const platform = sharedPlatformDecoder();
+  if (platform !== null) {
+    try {
+      return platform.decode(bytes);
+    } catch {
+      // Malformed: the own decoder below finds where. The failed one is
+      // replaced, so no state of it can reach the next text.
+      shared.decoder = platformDecoder();
+    }
+  }
+  const decoder = new Utf8StreamDecoder(false);
   const { text, errorAt } = decoder.decode(bytes);
   if (errorAt !== null) throw fail(errorAt, false);
   const truncatedAt = decoder.finish();

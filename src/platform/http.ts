@@ -6,7 +6,7 @@
  * installs on Android (plain Errors, and an abort that is no AbortError).
  */
 
-import { CharsetError, decodeText, decodeUtf8Text, parseContentType, TOKEN } from '@/lib/charset';
+import { CharsetError, decodeText, decodeUtf8Text, isUtf8Text, parseContentType, TOKEN } from '@/lib/charset';
 
 export interface HttpRequestOptions {
   method: string;
@@ -92,6 +92,11 @@ export function decodeUtf8(bytes: Uint8Array): string {
 /** Decodes a body as its Content-Type says; see HttpResponse.text. */
 export function decodeBody(contentType: string | null, bytes: Uint8Array): string {
   return asDecodeError(() => decodeText(contentType, bytes));
+}
+
+/** Whether decodeBody reads a body of this Content-Type as UTF-8 (false when it would refuse it). */
+export function isUtf8Body(contentType: string | null): boolean {
+  return isUtf8Text(contentType);
 }
 
 function asDecodeError(decode: () => string): string {

@@ -23,6 +23,7 @@ import { folderStorage } from '@test/folder-report-storage';
 import { testSecureStore } from '@test/memory-secure-store';
 import { ApiClient, ApiException } from './api-client';
 import { failureText } from '@/lib/errors';
+import { writeJson } from '@/lib/json';
 import { ApiService } from './predict';
 import type { FeatureSet } from './records';
 
@@ -356,6 +357,7 @@ describe('time limits', () => {
   test.each([
     ['getCorvexPredictions', () => api.getCorvexPredictions(mockFeatureData)],
     ['getPredictionHistory', () => api.getPredictionHistory()],
+    ['getPredictionHistoryRows', () => api.getPredictionHistoryRows()],
   ])('%s gives up after 30 s, the body included, unlogged', async (_operation, run) => {
     const answer = gate();
     server.setHandler((_q, res) => {
@@ -372,6 +374,28 @@ describe('time limits', () => {
     expect(consoleLines).toEqual([]);
   });
 });
+
+const HISTORY_FAILURES: FailureCase[] = [
+  ...sharedFailures('Failed to get history'),
+  {
+    name: '"data" null',
+    handler: (_q, res) => replyJson(res, 200, { data: null }),
+    failure: { name: 'JsonShapeError' },
+    logged: true,
+  },
+  {
+    name: '"data" an object',
+    handler: (_q, res) => replyJson(res, 200, { data: {} }),
+    failure: { name: 'JsonShapeError' },
+    logged: true,
+  },
+  {
+    name: '403 with a message',
+    handler: (_q, res) => replyJson(res, 403, { message: 'Forbidden' }),
+    failure: { message: 'Forbidden', statusCode: 403 },
+    logged: true,
+  },
+];
 
 describe('getPredictionHistory', () => {
   test('returns "data" as it came, in order', async () => {
@@ -396,27 +420,38 @@ describe('getPredictionHistory', () => {
     await expect(api.getPredictionHistory()).resolves.toEqual([]);
   });
 
-  test.each<FailureCase>([
-    ...sharedFailures('Failed to get history'),
-    {
-      name: '"data" null',
-      handler: (_q, res) => replyJson(res, 200, { data: null }),
-      failure: { name: 'JsonShapeError' },
-      logged: true,
-    },
-    {
-      name: '"data" an object',
-      handler: (_q, res) => replyJson(res, 200, { data: {} }),
-      failure: { name: 'JsonShapeError' },
-      logged: true,
-    },
-    {
-      name: '403 with a message',
-      handler: (_q, res) => replyJson(res, 403, { message: 'Forbidden' }),
-      failure: { message: 'Forbidden', statusCode: 403 },
-      logged: true,
-    },
-  ])('$name', (c) => expectFailure('getPredictionHistory', () => api.getPredictionHistory(), c));
+  test.each<FailureCase>(HISTORY_FAILURES)('$name', (c) =>
+    expectFailure('getPredictionHistory', () => api.getPredictionHistory(), c),
+  );
+});
+
+describe('getPredictionHistoryRows', () => {
+  test.each([
+    [
+      'records of every kind',
+      'application/json',
+      '{"data":[{"b":1,"a":2.0,"10":"Zoë"},7,null,[]],"data2":1}',
+    ],
+    ['a repeated "data"', 'application/json', '{"data":[1],"data":[{"x":-0}]}'],
+    [
+      'a declared ISO-8859-1 body',
+      'application/json; charset=iso-8859-1',
+      '{"data":[{"t":"caf\u00e9 café"}]}',
+    ],
+  ])('%s read the same as the whole history', async (_name, contentType, body) => {
+    server.setHandler((_q, res) =>
+      reply(res, 200, Buffer.from(body, contentType.includes('8859') ? 'latin1' : 'utf8'), {
+        'Content-Type': contentType,
+      }),
+    );
+    const whole = await api.getPredictionHistory();
+    const rows = await api.getPredictionHistoryRows();
+    expect(rows.map((row) => writeJson(row.value))).toEqual(whole.map((record) => writeJson(record)));
+  });
+
+  test.each<FailureCase>(HISTORY_FAILURES)('$name fails as the whole history does', (c) =>
+    expectFailure('getPredictionHistory', () => api.getPredictionHistoryRows(), c),
+  );
 });
 
 describe('getCorvexReport', () => {

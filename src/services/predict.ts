@@ -1,6 +1,7 @@
 import { failureText } from '@/lib/errors';
 import { optionalText, parseJson, renderJson, requireArray, requireObject, type JsonValue } from '@/lib/json';
-import type { HttpResponse } from '@/platform/http';
+import { findJsonList, LazyJsonItem, lazyItems } from '@/lib/json-bytes';
+import { isUtf8Body, type HttpResponse } from '@/platform/http';
 import { createReportStorage, type ReportStorage } from '@/platform/report-storage';
 
 import {
@@ -18,6 +19,7 @@ import {
   type AnalysisResult,
   type FeatureSet,
   type HistoryRecord,
+  type HistoryRow,
   type RiskEntry,
 } from './records';
 
@@ -73,6 +75,14 @@ function decode(response: HttpResponse): JsonValue {
   return parseJson(response.text());
 }
 
+function readHistory(response: HttpResponse): HistoryRecord[] {
+  const reply = decode(response);
+  if (response.status !== 200) {
+    throw new ApiException(replyMessage(reply, 'Failed to get history'), response.status);
+  }
+  return requireArray(requireObject(reply, 'the history reply').get('data'), '"data"');
+}
+
 /**
  * The analysis, prediction history and report requests of the signed-in user.
  * The static methods use the app's backend and storage; tests make an
@@ -126,11 +136,24 @@ export class ApiService {
   getPredictionHistory(): Promise<HistoryRecord[]> {
     return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
       const response = await this.send('GET', '/predictions/history', this.client.limits.requestMs);
-      const reply = decode(response);
-      if (response.status !== 200) {
-        throw new ApiException(replyMessage(reply, 'Failed to get history'), response.status);
+      return readHistory(response);
+    });
+  }
+
+  /**
+   * The same history for a list that shows a few records at a time: the
+   * whole reply is checked as it arrives, each record is read when first
+   * asked for. Fails exactly as getPredictionHistory does.
+   */
+  getPredictionHistoryRows(): Promise<HistoryRow[]> {
+    return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
+      const response = await this.send('GET', '/predictions/history', this.client.limits.requestMs);
+      if (response.status === 200 && isUtf8Body(response.headers.get('content-type'))) {
+        const list = findJsonList(response.bodyBytes, 'data');
+        if (list !== null) return lazyItems(response.bodyBytes, list);
       }
-      return requireArray(requireObject(reply, 'the history reply').get('data'), '"data"');
+      // Anything the check cannot vouch for is read whole, which names the fault.
+      return readHistory(response).map((record) => LazyJsonItem.of(record));
     });
   }
 

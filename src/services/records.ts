@@ -8,6 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '@/lib/json';
+import type { LazyJsonItem } from '@/lib/json-bytes';
 
 /** One feature value: an integer, a real, a text, or null (from a stored record). */
 export type FeatureValue = bigint | number | string | null;
@@ -19,6 +20,8 @@ export type RiskEntry = JsonObject;
 export type AnalysisResult = JsonObject;
 /** One stored prediction as the backend sent it (normally an object). */
 export type HistoryRecord = JsonValue;
+/** A HistoryRecord of a long list, read from the reply when its `value` is first asked for. */
+export type HistoryRow = LazyJsonItem;
 /** One user of the admin list as the backend sent it (normally an object). */
 export type UserRecord = JsonValue;
 

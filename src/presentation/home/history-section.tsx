@@ -16,20 +16,26 @@ import {
   kSurfaceColor,
   useTalviraTheme,
 } from '@/presentation/theme';
-import { ownHistoryReportInputs, readHistoryRecord, type HistoryRecord } from '@/services/records';
+import {
+  ownHistoryReportInputs,
+  readHistoryRecord,
+  type HistoryRecord,
+  type HistoryRow,
+} from '@/services/records';
 
 /** What a row's title shows when "created_at" is missing or no ISO 8601 date. */
 export const UNKNOWN_DATE = 'Unknown date';
 
 type HistorySectionProps = {
-  historyFuture: Promise<HistoryRecord[] | null | undefined>;
+  historyFuture: Promise<HistoryRow[] | null | undefined>;
   onRefresh: () => void;
   /** What the screen's single scrolling list shows above the section (the home header and actions). */
   header?: ReactNode;
 };
 
-const renderRecord: ListRenderItem<HistoryRecord> = ({ item }) => <HistoryItemBuilder record={item} />;
-const recordKey = (_record: HistoryRecord, index: number) => String(index);
+// A row reads its record only when it is drawn.
+const renderRecord: ListRenderItem<HistoryRow> = ({ item }) => <HistoryItemBuilder record={item.value} />;
+const recordKey = (_row: HistoryRow, index: number) => String(index);
 
 /**
  * The recent-reports section. It draws the home screen's one scrolling list:

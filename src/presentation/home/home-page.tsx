@@ -30,7 +30,7 @@ import {
 } from '@/presentation/theme';
 import { failureText } from '@/lib/errors';
 import type { ApiService } from '@/services/predict';
-import type { FeatureSet, HistoryRecord } from '@/services/records';
+import type { FeatureSet, HistoryRow } from '@/services/records';
 import { AuthLocalDataSource } from '@/services/token';
 
 import { pickCsvFeatureSet } from '@/services/feature-import';
@@ -39,9 +39,9 @@ import { ActionSection, HomeHeader } from './home-header';
 import { mockFeatureData } from '@/services/sample-features';
 
 /** Starts a history request; its outcome is followed by the recent-reports list. */
-function requestHistory(api: ApiService): Promise<HistoryRecord[]> {
+function requestHistory(api: ApiService): Promise<HistoryRow[]> {
   // Never throws: every failure, a missing token included, arrives as a rejection.
-  const request = api.getPredictionHistory();
+  const request = api.getPredictionHistoryRows();
   // A superseded request may fail after nobody follows it any more; that is
   // no unhandled rejection.
   request.catch(() => {});

@@ -27,7 +27,8 @@ describe('SplashScreen', () => {
     expect(screen.getByText('Loading...')).toBeOnTheScreen();
     await advance(999);
     expect(currentRoute()?.name).toBe('Splash');
-    expect(testSecureStore.log).toEqual([]);
+    // Read during the wait, once; the answer waits for the second to pass.
+    expect(testSecureStore.log).toEqual(['read refreshToken']);
     await advance(1);
     expect(currentRoute()?.name).toBe('Login');
     // Replaced, not pushed: there is nothing to go back to.
@@ -57,6 +58,22 @@ describe('SplashScreen', () => {
     expect(currentRoute()?.name).toBe('Login');
     expect(errors).not.toHaveBeenCalled();
     expect(logs).not.toHaveBeenCalled();
+  });
+
+  test('the read starts with the wait; a slower read is waited for, then decides', async () => {
+    let answer: (value: string | null) => void = () => {};
+    const read = jest
+      .spyOn(testSecureStore, 'read')
+      .mockImplementationOnce(() => new Promise<string | null>((resolve) => (answer = resolve)));
+    renderApp('Splash');
+    expect(read).toHaveBeenCalledWith('refreshToken');
+    await advance(1000);
+    expect(currentRoute()?.name).toBe('Splash');
+    await advance(2000);
+    expect(currentRoute()?.name).toBe('Splash');
+    await act(async () => answer('r-token'));
+    expect(currentRoute()?.name).toBe('Home');
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
   });
 
   test('does not navigate once the screen is gone', async () => {

@@ -1,40 +1,50 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { AuthLocalDataSource } from '@/services/token';
 
-import { useIsMounted } from '@/presentation/hooks';
 import type { StackNavigation } from '@/presentation/navigation';
 import { kBackgroundColor } from '@/presentation/theme';
 
 export const SPLASH_DELAY_MS = 1000;
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+type StartTarget = 'Login' | 'Home';
+
+/** Where the app starts, by the stored refresh token. */
+async function startTarget(): Promise<StartTarget> {
+  try {
+    const refreshToken = await AuthLocalDataSource.instance.getRefreshToken();
+    // Any stored value counts, an empty one included; it is never validated here.
+    return refreshToken === null ? 'Login' : 'Home';
+  } catch {
+    // An unreadable store is treated as no login, silently.
+    return 'Login';
+  }
+}
 
 /** First screen: a short wait, then the login or the home screen by the stored refresh token. */
 export function SplashScreen() {
   const navigation = useNavigation<StackNavigation>();
-  const isMounted = useIsMounted();
 
-  useEffect(() => {
-    const checkAuth = async () => {
-      await delay(SPLASH_DELAY_MS);
-      let target: 'Login' | 'Home';
-      try {
-        const refreshToken = await AuthLocalDataSource.instance.getRefreshToken();
-        // Any stored value counts, an empty one included; it is never validated here.
-        target = refreshToken === null ? 'Login' : 'Home';
-      } catch {
-        // An unreadable store is treated as no login, silently.
-        target = 'Login';
-      }
-      if (!isMounted()) return;
-      navigation.replace(target);
+  // A layout effect: the wait starts as the screen is first drawn, not a
+  // frame later. The store is read during the wait; the screen changes once
+  // both are done, so never before the full second.
+  useLayoutEffect(() => {
+    let gone = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SPLASH_DELAY_MS);
+    });
+    void Promise.all([startTarget(), wait]).then(([target]) => {
+      if (!gone) navigation.replace(target);
+    });
+    return () => {
+      gone = true;
+      clearTimeout(timer);
     };
-    void checkAuth();
-  }, [navigation, isMounted]);
+  }, [navigation]);
 
   return (
     <View style={styles.screen} testID="splash-screen">

@@ -1,0 +1,124 @@
+import * as fc from 'fast-check';
+
+import { parseJson, writeJson, type JsonValue } from './json';
+import { findJsonList, lazyItems } from './json-bytes';
+import { decodeUtf8Fatal } from './utf8';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** What reading the whole reply gives: the written form of each item of "data", or null on any fault. */
+function readWhole(bytes: Uint8Array): string[] | null {
+  try {
+    const reply = parseJson(decodeUtf8Fatal(bytes, () => new Error('not UTF-8')));
+    const data = reply instanceof Map ? reply.get('data') : undefined;
+    return Array.isArray(data) ? data.map((item) => writeJson(item)) : null;
+  } catch {
+    return null;
+  }
+}
+
+function readLazily(bytes: Uint8Array): string[] | null {
+  const list = findJsonList(bytes, 'data');
+  return list === null ? null : lazyItems(bytes, list).map((item) => writeJson(item.value as JsonValue));
+}
+
+const space = fc.constantFrom('', ' ', '\n\t', '\r\n ');
+const text = fc.oneof(
+  fc.string({ unit: 'binary' }).map((s) => JSON.stringify(s)),
+  fc.constantFrom('"\\u00e9\\uD83D\\ude00"', '"a\\\\"', '"\\"\\/\\b\\f\\n\\r\\t"', '"• ✓ 😀"'),
+);
+const json = fc.letrec<{ value: string }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    fc.constantFrom('null', 'true', 'false', '-0', '1.0', '1e2', '-2.5E-3', '9007199254740993', '1e400'),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),
+    text,
+    fc.array(tie('value')).map((items) => `[${items.join(',')}]`),
+    fc
+      .array(fc.tuple(space, fc.oneof(text, fc.constantFrom('"data"', '"d\\u0061ta"', '"10"')), tie('value')))
+      .map((members) => `{${members.map(([s, k, v]) => `${s}${k}${s}:${v}`).join(',')}}`),
+  ),
+})).value;
+const reply = fc
+  .tuple(
+    space,
+    fc.array(
+      fc.tuple(
+        fc.constantFrom('"data"', '"d\\u0061ta"', '"other"'),
+        fc.oneof(
+          json,
+          json.map((v) => `[${v}, ${v}]`),
+        ),
+      ),
+    ),
+  )
+  .map(([s, members]) => `${s}{${members.map(([k, v]) => `${k}:${s}${v}`).join(`,${s}`)}}${s}`);
+
+/** A reply, sometimes with one byte changed, cut short or an invalid sequence put in. */
+const bytes = fc.oneof(
+  reply.map(utf8),
+  fc.tuple(reply.map(utf8), fc.nat(), fc.integer({ min: 0, max: 255 })).map(([b, at, byte]) => {
+    const copy = b.slice();
+    if (copy.length > 0) copy[at % copy.length] = byte;
+    return copy;
+  }),
+  fc.tuple(reply.map(utf8), fc.nat()).map(([b, at]) => b.subarray(0, at % (b.length + 1))),
+  fc
+    .tuple(
+      reply.map(utf8),
+      fc.nat(),
+      fc.constantFrom([0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xe2, 0x82], [0x01]),
+    )
+    .map(([b, at, bad]) => {
+      const i = at % (b.length + 1);
+      return new Uint8Array([...b.subarray(0, i), ...bad, ...b.subarray(i)]);
+    }),
+);
+
+describe('findJsonList', () => {
+  test('vouches for exactly the replies a whole read accepts, and their items read the same', () => {
+    fc.assert(
+      fc.property(bytes, (b) => {
+        expect(readLazily(b)).toEqual(readWhole(b));
+      }),
+      { numRuns: 4000 },
+    );
+  });
+
+  test.each<[string, string | Uint8Array, string[] | null]>([
+    [
+      'items of every kind',
+      '{"data":[1, 2.0,{"b":1,"a":"é"}, "x", null]}',
+      ['1', '2.0', '{"b":1,"a":"é"}', '"x"', 'null'],
+    ],
+    ['the last "data" counts', '{"data":[1],"d\\u0061ta":[2,3]}', ['2', '3']],
+    ['a later "data" that is no list', '{"data":[1],"data":5}', null],
+    ['a nested "data" is not the one', '{"x":{"data":[1]}}', null],
+    ['a list at the top', '[{"data":[1]}]', null],
+    ['a BOM before the reply', new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('{"data":[]}')]), null],
+    ['a real out of range', '{"data":[1e400]}', null],
+    ['a very long integer', `{"data":[${'9'.repeat(400)}]}`, ['9'.repeat(400)]],
+    ['a control character in a text', '{"data":["a\u0001"]}', null],
+    ['an encoded surrogate', new Uint8Array([...utf8('{"data":["'), 0xed, 0xa0, 0x80, ...utf8('"]}')]), null],
+    ['a malformed escape', '{"data":["\\x"]}', null],
+    [
+      'nesting at the limit',
+      `{"data":[${'['.repeat(510)}${']'.repeat(510)}]}`,
+      ['[]'.length ? `${'['.repeat(510)}${']'.repeat(510)}` : ''],
+    ],
+    ['nesting past the limit', `{"data":[${'['.repeat(511)}${']'.repeat(511)}]}`, null],
+    ['text after the reply', '{"data":[]} {}', null],
+  ])('%s', (_name, source, items) => {
+    const b = typeof source === 'string' ? utf8(source) : source;
+    expect(readLazily(b)).toEqual(items);
+    expect(readWhole(b)).toEqual(items);
+  });
+
+  test('an item is read only when asked for', () => {
+    const b = utf8('{"data":[{"a":1},{"a":2}]}');
+    const items = lazyItems(b, findJsonList(b, 'data')!);
+    b.set(utf8('{"a":9}'), 9); // the bytes behind the first item change before it is read
+    expect(writeJson(items[0].value)).toBe('{"a":9}');
+    expect(items[0].value).toBe(items[0].value);
+  });
+});
