@@ -38,7 +38,6 @@ export function createUsersRepository(db: Db) {
   );
   const byEmailKey = db.prepare(`SELECT ${PUBLIC_COLUMNS}, password_hash FROM users WHERE email_key = ?`);
   const byId = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM users WHERE id = ?`);
-  const all = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM users ORDER BY id`);
   const demoteAll = db.prepare(`UPDATE users SET role = 'user' WHERE role <> 'user'`);
   const promote = db.prepare(`UPDATE users SET role = 'admin' WHERE email_key = ?`);
 
@@ -56,9 +55,6 @@ export function createUsersRepository(db: Db) {
     },
     findById(id: number): PublicUser | undefined {
       return byId.get(id) as PublicUser | undefined;
-    },
-    list(): PublicUser[] {
-      return all.all() as PublicUser[];
     },
     /** Makes the stored roles follow the configured admin list, in one transaction. */
     syncRoles: db.transaction((adminEmailKeys: Iterable<string>) => {
