@@ -39,7 +39,9 @@ const NEWEST_FIRST = 'created_at DESC, id DESC';
 export function createPredictionsRepository(db: Db) {
   const insert = db.prepare(
     `INSERT INTO predictions (user_id, ${FEATURE_COLUMNS}, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at)
-     VALUES (${Array(1 + FEATURE_KEYS.length + SCORE_COLUMNS.length + 2).fill('?').join(', ')})`,
+     VALUES (${Array(1 + FEATURE_KEYS.length + SCORE_COLUMNS.length + 2)
+       .fill('?')
+       .join(', ')})`,
   );
   const historyOf = db.prepare(
     `SELECT ${HISTORY_COLUMNS} FROM predictions WHERE user_id = ? ORDER BY ${NEWEST_FIRST}`,

@@ -14,8 +14,6 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   // Streamed as it is read, at the pace the client takes it: memory stays flat however many logs
   // there are.
   app.get('/admin/users', async (_request, reply) =>
-    reply
-      .type('application/json; charset=utf-8')
-      .send(Readable.from(listing.json(), { objectMode: false })),
+    reply.type('application/json; charset=utf-8').send(Readable.from(listing.json(), { objectMode: false })),
   );
 }
