@@ -1,17 +1,14 @@
-// Load test of the reference backend on loopback: predictions and PDF reports at a fixed concurrency,
-// then the admin list over 1,000 users x 100 logs. Run: npm run bench:server
+// Load test of the reference backend on loopback, against a bare Fastify + better-sqlite3 peer in the
+// same run: POST /predictions/add on both, turn about, then PDF reports. Run: npm run bench:server
+// BENCH_CONNECTIONS, BENCH_DURATION (s per round), BENCH_ROUNDS and BENCH_LOG_LEVEL change the set-up.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { hashPassword } from '../server/auth/passwords';
-import { buildCarePlan } from '../server/care-plan';
-import { openDatabase } from '../server/db';
-import { createPredictionsRepository } from '../server/repositories/predictions';
-import { createUsersRepository } from '../server/repositories/users';
-import { scoreFeatures } from '../server/scoring';
-import { call, SAMPLE_FEATURES, signUp, tempDataDir } from '../server/testing/harness';
-import { spawnServer, type ServerProcess } from '../server/launcher';
+import { DATABASE_FILE } from '../server/db';
+import { SAMPLE_FEATURES, signUp, tempDataDir } from '../server/testing/harness';
+import { spawnServer } from '../server/launcher';
+import { startBarePeer } from './lib/bare-peer';
 
 // autocannon ships no type declarations; this is the part of its API used here.
 interface Histogram {
@@ -32,111 +29,117 @@ const autocannon = createRequire(__filename)('autocannon') as Autocannon;
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// The backend's own default: what a deployment logs, one line per request received and answered.
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
+const GOAL_RATIO = 1.0;
+const GOAL_P99_MS = 15;
 
-async function load(server: ServerProcess, label: string, route: string, token: string): Promise<void> {
-  const result = await autocannon({
-    url: server.url + route,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    headers: {
-      'content-type': 'application/json',
-      authorization: token,
-      'ngrok-skip-browser-warning': 'true',
-    },
-    body: JSON.stringify(SAMPLE_FEATURES),
-  });
-  const perSecond = result.requests.total / result.duration;
-  console.log(
-    `${label.padEnd(20)} ${perSecond.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50.toFixed(1)} ms   ` +
-      `p99 ${result.latency.p99.toFixed(1)} ms   (${result.requests.total} requests, ` +
-      `${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts)`,
-  );
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
 }
 
-/** Writes users and logs straight into a fresh database, as fast as one transaction allows. */
-async function seed(dataDir: string, users: number, logsPerUser: number): Promise<void> {
-  const db = openDatabase(dataDir);
-  const usersRepo = createUsersRepository(db);
-  const predictionsRepo = createPredictionsRepository(db);
-  const passwordHash = await hashPassword('bench-password');
-  const predictions = scoreFeatures(SAMPLE_FEATURES);
-  const carePlan = buildCarePlan(predictions, SAMPLE_FEATURES);
-  const start = Date.parse('2026-01-01T00:00:00.000Z');
-  db.transaction(() => {
-    for (let u = 0; u < users; u++) {
-      const email = `user${u}@bench.example.com`;
-      const user = usersRepo.create({
-        name: `Bench User ${u}`,
-        email,
-        emailKey: email,
-        passwordHash,
-        role: 'user',
-        createdAt: new Date(start).toISOString(),
-      });
-      for (let i = 0; i < logsPerUser; i++) {
-        predictionsRepo.add({
-          userId: user.id,
-          features: { ...SAMPLE_FEATURES, hrv_ms: 30 + (i % 40) },
-          predictions,
-          carePlan,
-          createdAt: new Date(start + i * 60_000).toISOString(),
-        });
-      }
+async function load(
+  label: string,
+  url: string,
+  headers: Record<string, string>,
+  duration = DURATION_S,
+  quiet = false,
+): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections: CONNECTIONS,
+    duration,
+    headers: { 'content-type': 'application/json', 'ngrok-skip-browser-warning': 'true', ...headers },
+    body: JSON.stringify(SAMPLE_FEATURES),
+  });
+  const figures = { perSecond: result.requests.total / result.duration, ...result.latency };
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (!quiet) {
+    console.log(
+      `${label.padEnd(34)} ${figures.perSecond.toFixed(0).padStart(7)} req/s   p50 ${figures.p50.toFixed(1)} ms   ` +
+        `p99 ${figures.p99.toFixed(1).padStart(5)} ms   (${result.requests.total} requests` +
+        (failed ? `, ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts` : '') +
+        ')',
+    );
+  }
+  if (failed) throw new Error(`${label}: ${failed} requests failed`);
+  return figures;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Largest size the file reaches while it is watched (sampled every 50 ms). */
+function watchSize(file: string): () => number {
+  let largest = 0;
+  const timer = setInterval(() => {
+    try {
+      largest = Math.max(largest, fs.statSync(file).size);
+    } catch {
+      // not there (yet)
     }
-  })();
-  db.close();
+  }, 50);
+  return () => {
+    clearInterval(timer);
+    return largest;
+  };
 }
 
 async function main(): Promise<void> {
-  console.log(`Talvira backend benchmark: ${CONNECTIONS} connections, ${DURATION_S} s per route, loopback`);
-  console.log(`(server with LOG_LEVEL=warn, SQLite WAL + synchronous=NORMAL, node ${process.version})\n`);
+  console.log(
+    `Talvira backend benchmark: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s, loopback, ` +
+      `node ${process.version}`,
+  );
+  console.log(
+    `backend: LOG_LEVEL=${LOG_LEVEL}, SQLite WAL + synchronous=NORMAL; ` +
+      `peer: bare Fastify + better-sqlite3, one INSERT per POST, WAL + synchronous=NORMAL, no log\n`,
+  );
 
   const dataDir = tempDataDir();
+  const peerDir = tempDataDir();
   // One account drives the load, so the per-account limit is lifted for it.
-  const server = await spawnServer({ DATA_DIR: dataDir, PREDICTION_RATE_LIMIT: '1000000' });
+  const server = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL, PREDICTION_RATE_LIMIT: '1000000' });
+  const peer = await startBarePeer(peerDir);
   try {
     const { token } = await signUp(server.url, 'bench@example.com');
-    await load(server, 'POST /predictions/add', '/predictions/add', token);
-    await load(server, 'POST /predictions/report', '/predictions/report', token);
-    const history = await call(server.url, 'GET', '/predictions/history', undefined, {
-      authorization: token,
-    });
-    console.log(`\nstored predictions: ${history.json.data.length}`);
-  } finally {
-    await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+    const ours = { url: `${server.url}/predictions/add`, headers: { authorization: token } };
+    const bare = { url: `${peer.url}/predictions/add`, headers: {} };
+    // Warm both up (JIT, SQLite page cache) before anything is measured.
+    await load('warm-up', ours.url, ours.headers, 2, true);
+    await load('warm-up', bare.url, bare.headers, 2, true);
 
-  const users = 1000;
-  const logs = 100;
-  const seedRoot = tempDataDir();
-  const seeded = path.join(seedRoot, 'seeded');
-  let started = performance.now();
-  await seed(seeded, users, logs);
-  console.log(
-    `\nseeded ${users} users x ${logs} logs in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-  );
-  const admin = await spawnServer({ DATA_DIR: seeded, ADMIN_EMAILS: 'admin@bench.example.com' });
-  try {
-    const { token } = await signUp(admin.url, 'admin@bench.example.com');
-    const times: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < 5; i++) {
-      started = performance.now();
-      const reply = await call(admin.url, 'GET', '/admin/users', undefined, { authorization: token });
-      times.push(performance.now() - started);
-      if (reply.status !== 200) throw new Error(`admin list failed: ${reply.status}`);
-      bytes = reply.bytes.length;
+    const backend: Figures[] = [];
+    const baseline: Figures[] = [];
+    const walSize = watchSize(path.join(dataDir, `${DATABASE_FILE}-wal`));
+    for (let round = 1; round <= ROUNDS; round++) {
+      baseline.push(await load(`peer       POST /predictions/add`, bare.url, bare.headers));
+      backend.push(await load(`backend    POST /predictions/add`, ours.url, ours.headers));
     }
-    times.sort((a, b) => a - b);
+    const largestWal = walSize();
+    const ratio = median(backend.map((f) => f.perSecond)) / median(baseline.map((f) => f.perSecond));
+    const p99 = median(backend.map((f) => f.p99));
     console.log(
-      `GET /admin/users      median ${times[2].toFixed(0)} ms, best ${times[0].toFixed(0)} ms ` +
-        `for ${users + 1} users / ${users * logs} logs (${(bytes / 1e6).toFixed(1)} MB)`,
+      `\nPOST /predictions/add: ${ratio.toFixed(2)}x the peer's throughput (goal >= ${GOAL_RATIO.toFixed(1)}x), ` +
+        `p99 ${p99.toFixed(1)} ms (goal <= ${GOAL_P99_MS} ms; peer ${median(baseline.map((f) => f.p99)).toFixed(1)} ms), ` +
+        `medians of ${ROUNDS} rounds: ${ratio >= GOAL_RATIO && p99 <= GOAL_P99_MS ? 'met' : 'NOT met'}`,
     );
+    console.log(
+      `backend's write-ahead log: at most ${(largestWal / 2 ** 20).toFixed(1)} MiB during the rounds`,
+    );
+
+    // What the app's clients get: they all ask for compressed replies.
+    await load('backend    ... gzip, deflate, br', ours.url, {
+      ...ours.headers,
+      'accept-encoding': 'gzip, deflate, br',
+    });
+    await load('backend    POST /predictions/report', `${server.url}/predictions/report`, ours.headers);
   } finally {
-    await admin.stop();
-    fs.rmSync(seedRoot, { recursive: true, force: true });
+    await Promise.all([server.stop(), peer.stop()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(peerDir, { recursive: true, force: true });
   }
 }
 

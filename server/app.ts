@@ -1,6 +1,8 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 import { loadSigningSecret } from './auth/secret';
 import { createTokenService, type TokenService } from './auth/tokens';
@@ -71,7 +73,9 @@ function loggerOptions(
       ],
       censor: '[redacted]',
     },
-    ...(stream ? { stream } : {}),
+    // Standard output is written from libuv's threads, not with one blocking write per line: under
+    // load the lines of many requests go out together. Lines still waiting are written at exit.
+    stream: stream ?? pino.destination({ dest: 1, sync: false }),
   };
 }
 
@@ -98,7 +102,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   tightenDataModes(config.dataDir, (line) => app.log.warn(line));
   const secret = loadSigningSecret(config.jwtSecret, config.dataDir);
-  const db = openDatabase(config.dataDir, config.sqliteSynchronous);
+  const db = openDatabase(config.dataDir, config.sqliteSynchronous, {
+    onCheckpointError: (message) => app.log.error(message),
+  });
   const pdf = createPdfRenderer(config.pdfWorkers);
   const repos: Repositories = {
     users: createUsersRepository(db),
@@ -129,6 +135,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     allowedHeaders: ['Content-Type', 'Authorization', 'ngrok-skip-browser-warning'],
     exposedHeaders: ['refresh-token', 'Content-Disposition'],
     maxAge: 600,
+  });
+  // JSON replies over 1 KiB go out compressed to clients that ask for it (browsers, Android's fetch and
+  // Node's all do). PDFs are already deflated inside and are left alone. Request bodies are read as
+  // sent: a compressed request body stays unsupported.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
   });
   await app.register(rateLimit, {
     global: false,

@@ -1,7 +1,15 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
+import {
+  CANCELLED,
+  RUNNING,
+  STARTING,
+  type CheckpointerMessage,
+  type CheckpointerSetup,
+} from './checkpoint-worker';
 import type { SqliteSynchronous } from './config';
 
 export type Db = Database.Database;
@@ -10,6 +18,26 @@ export const DATABASE_FILE = 'talvira.db';
 export const DATA_DIR_MODE = 0o700;
 export const DATA_FILE_MODE = 0o600;
 const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
+
+/** How often the checkpointer copies the log into the database file. */
+export const CHECKPOINT_INTERVAL_MS = 200;
+/** Log frames (pages; 64 MiB at 4 KiB) past which the checkpointer briefly holds commits back. */
+export const MAX_WAL_PAGES = 16_384;
+/** A log that has started over is cut back to this size. */
+export const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+/** SQLite's own default, used again if the checkpointer ever stops. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+const STOP_WAIT_MS = 2000;
+
+// Worker threads do not pick up the TypeScript loader the server runs under, so a small bootstrap
+// registers tsx's require hook before loading the worker module.
+const CHECKPOINTER_BOOTSTRAP = `require(${JSON.stringify(require.resolve('tsx/cjs'))});
+require(${JSON.stringify(path.join(__dirname, 'checkpoint-worker.ts'))});`;
+
+export interface OpenOptions {
+  /** Told about checkpoint failures, and when checkpoints fall back onto the request thread. */
+  onCheckpointError?: (message: string) => void;
+}
 
 interface Migration {
   version: number;
@@ -72,7 +100,44 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): voi
   }
 }
 
-export function openDatabase(dataDir: string, synchronous: SqliteSynchronous = 'normal'): Db {
+/**
+ * Starts the checkpoint thread for an open database; returns a function that stops it and returns only
+ * once the thread's connection is closed (or after STOP_WAIT_MS at most).
+ */
+function startCheckpointer(
+  db: Db,
+  setup: Omit<CheckpointerSetup, 'state'>,
+  onError: (message: string) => void,
+): () => void {
+  const state = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(CHECKPOINTER_BOOTSTRAP, { eval: true, workerData: { ...setup, state } });
+  let stopping = false;
+  worker.unref();
+  worker.on('message', (message: CheckpointerMessage) => onError(`WAL checkpoint failed: ${message.error}`));
+  worker.on('error', (error) => onError(`WAL checkpointer failed: ${String(error)}`));
+  worker.on('exit', () => {
+    if (stopping || !db.open) return;
+    // Without the thread the log would grow for ever: let SQLite checkpoint on commit again.
+    db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+    onError('WAL checkpointer stopped; checkpoints run on commit again');
+  });
+  return () => {
+    stopping = true;
+    const seen = Atomics.compareExchange(state, 0, STARTING, CANCELLED);
+    if (seen === RUNNING) {
+      worker.postMessage('stop');
+      Atomics.wait(state, 0, RUNNING, STOP_WAIT_MS);
+    }
+    if (Atomics.load(state, 0) !== RUNNING) return;
+    void worker.terminate();
+  };
+}
+
+export function openDatabase(
+  dataDir: string,
+  synchronous: SqliteSynchronous = 'normal',
+  options: OpenOptions = {},
+): Db {
   // The database holds password hashes: only the owner may read it. SQLite gives its -wal and -shm
   // files the mode of the database file, and existing files keep whatever mode they were given.
   fs.mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
@@ -87,9 +152,36 @@ export function openDatabase(dataDir: string, synchronous: SqliteSynchronous = '
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    // Checkpoints happen on the checkpointer's thread, never inside a request's commit.
+    db.pragma('wal_autocheckpoint = 0');
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   } catch (error) {
     db.close();
     throw error;
   }
+  const stopCheckpointer = startCheckpointer(
+    db,
+    {
+      file,
+      synchronous: synchronous === 'full' ? 'FULL' : 'NORMAL',
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+      maxWalPages: MAX_WAL_PAGES,
+      journalSizeLimitBytes: JOURNAL_SIZE_LIMIT_BYTES,
+    },
+    options.onCheckpointError ?? ((message) => console.error(message)),
+  );
+  // Closing also leaves the folder clean: the whole log copied into the database file and cut to
+  // nothing, so a copy of the database file alone is complete.
+  const closeConnection = db.close.bind(db);
+  db.close = () => {
+    if (!db.open) return db;
+    stopCheckpointer();
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      closeConnection();
+    }
+    return db;
+  };
   return db;
 }

@@ -328,3 +328,45 @@ test('where a loose mode cannot be tightened, the start is refused with the line
   );
   assert.deepEqual(warnings, []);
 });
+
+test('commits leave checkpoints to the checkpointer, and closing leaves one self-contained file', async () => {
+  const dataDir = tempDataDir();
+  // One account writes a thousand predictions: past the per-account limit, which is not under test here.
+  const server = await startServer({ dataDir, env: { PREDICTION_RATE_LIMIT: '1000000' } });
+  const file = path.join(dataDir, DATABASE_FILE);
+  const { token } = await signUp(server.url, 'wal@example.com');
+  const sizeBefore = fs.statSync(file).size;
+  // About 400 pages of log: well under the 1000 pages at which SQLite would checkpoint inside a commit.
+  for (let i = 0; i < 40; i++) {
+    const batch = Array.from({ length: 25 }, (_, k) =>
+      call(
+        server.url,
+        'POST',
+        '/predictions/add',
+        { ...SAMPLE_FEATURES, activity: i * 25 + k },
+        {
+          authorization: token,
+        },
+      ),
+    );
+    for (const reply of await Promise.all(batch)) assert.equal(reply.status, 200);
+  }
+  // Only a checkpoint writes to the database file itself; the checkpointer runs on its own schedule.
+  for (let tries = 0; fs.statSync(file).size < sizeBefore + 1_000_000; tries++) {
+    assert.ok(tries < 600, 'the log was never copied into the database file');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await server.close();
+
+  const wal = `${file}-wal`;
+  assert.ok(!fs.existsSync(wal) || fs.statSync(wal).size === 0, 'the log is empty after closing');
+  const copy = path.join(tempDataDir(), DATABASE_FILE);
+  fs.copyFileSync(file, copy);
+  const db = new Database(copy, { readonly: true });
+  try {
+    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM predictions').get() as { n: number }).n, 1000);
+    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+  } finally {
+    db.close();
+  }
+});

@@ -34,39 +34,37 @@ const SCORE_COLUMNS = [
 // Column names come from the fixed lists above, never from a request.
 const FEATURE_COLUMNS = FEATURE_KEYS.join(', ');
 const HISTORY_COLUMNS = `id, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at, ${FEATURE_COLUMNS}`;
-const LOG_KEYS = ['id', ...SCORE_COLUMNS, 'created_at', ...FEATURE_KEYS];
-const LOG_COLUMNS = `user_id, ${LOG_KEYS.join(', ')}`;
 const NEWEST_FIRST = 'created_at DESC, id DESC';
 
 export function createPredictionsRepository(db: Db) {
   const insert = db.prepare(
     `INSERT INTO predictions (user_id, ${FEATURE_COLUMNS}, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at)
-     VALUES (@userId, ${FEATURE_KEYS.map((key) => `@${key}`).join(', ')},
-             @alzheimer_risk_score, @parkinson_risk_score, @stress_risk_score,
-             @alzheimer_risk_stage, @parkinson_risk_stage, @stress_risk_stage, @carePlan, @createdAt)`,
+     VALUES (${Array(1 + FEATURE_KEYS.length + SCORE_COLUMNS.length + 2)
+       .fill('?')
+       .join(', ')})`,
   );
   const historyOf = db.prepare(
     `SELECT ${HISTORY_COLUMNS} FROM predictions WHERE user_id = ? ORDER BY ${NEWEST_FIRST}`,
   );
-  const allLogs = db
-    .prepare(`SELECT ${LOG_COLUMNS} FROM predictions ORDER BY user_id, ${NEWEST_FIRST}`)
-    .raw();
 
+  // Bound by position from one reused array: cheaper than naming two dozen parameters per row.
+  const values: unknown[] = [];
   function addOne(prediction: NewPrediction): number {
-    const { predictions: p } = prediction;
-    const result = insert.run({
-      userId: prediction.userId,
-      ...prediction.features,
-      alzheimer_risk_score: p.Alzheimer.Risk_Score,
-      parkinson_risk_score: p.Parkinson.Risk_Score,
-      stress_risk_score: p.Stress.Risk_Score,
-      alzheimer_risk_stage: p.Alzheimer.Risk_Stage,
-      parkinson_risk_stage: p.Parkinson.Risk_Stage,
-      stress_risk_stage: p.Stress.Risk_Stage,
-      carePlan: prediction.carePlan,
-      createdAt: prediction.createdAt,
-    });
-    return Number(result.lastInsertRowid);
+    const { predictions: p, features } = prediction;
+    values.length = 0;
+    values.push(prediction.userId);
+    for (const key of FEATURE_KEYS) values.push(features[key]);
+    values.push(
+      p.Alzheimer.Risk_Score,
+      p.Parkinson.Risk_Score,
+      p.Stress.Risk_Score,
+      p.Alzheimer.Risk_Stage,
+      p.Parkinson.Risk_Stage,
+      p.Stress.Risk_Stage,
+      prediction.carePlan,
+      prediction.createdAt,
+    );
+    return Number(insert.run(values).lastInsertRowid);
   }
   const addAll = db.transaction((batch: NewPrediction[]) => batch.map(addOne));
 
@@ -108,23 +106,6 @@ export function createPredictionsRepository(db: Db) {
     flush,
     historyOf(userId: number): HistoryRecord[] {
       return historyOf.all(userId) as HistoryRecord[];
-    },
-    /**
-     * Every user's logs (without the care plans, which the admin view does not show) in one query,
-     * grouped by owner; each group newest first.
-     */
-    logsByUser(): Map<number, HistoryRecord[]> {
-      const groups = new Map<number, HistoryRecord[]>();
-      // Raw rows turned into objects here are several times faster than the driver's row objects.
-      for (const row of allLogs.iterate() as IterableIterator<unknown[]>) {
-        const log: Record<string, unknown> = {};
-        for (let i = 0; i < LOG_KEYS.length; i++) log[LOG_KEYS[i]] = row[i + 1];
-        const userId = row[0] as number;
-        let group = groups.get(userId);
-        if (group === undefined) groups.set(userId, (group = []));
-        group.push(log as unknown as HistoryRecord);
-      }
-      return groups;
     },
   };
 }

@@ -45,7 +45,6 @@ export function createUsersRepository(db: Db) {
     `SELECT ${PUBLIC_COLUMNS}, token_key, password_hash FROM users WHERE email_key = ?`,
   );
   const byIdAndKey = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM users WHERE id = ? AND token_key = ?`);
-  const all = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM users ORDER BY id`);
   const demoteAll = db.prepare(`UPDATE users SET role = 'user' WHERE role <> 'user'`);
   const promote = db.prepare(`UPDATE users SET role = 'admin' WHERE email_key = ?`);
 
@@ -64,9 +63,6 @@ export function createUsersRepository(db: Db) {
     /** The account a token was issued for: the same id and the same key, so a reused id is not enough. */
     findByToken(id: number, tokenKey: string): PublicUser | undefined {
       return byIdAndKey.get(id, tokenKey) as PublicUser | undefined;
-    },
-    list(): PublicUser[] {
-      return all.all() as PublicUser[];
     },
     /** Makes the stored roles follow the configured admin list, in one transaction. */
     syncRoles: db.transaction((adminEmailKeys: Iterable<string>) => {
