@@ -284,22 +284,25 @@ describe('a reply is whole or it is a failure', () => {
 });
 
 describe('redirects are never followed', () => {
-  test.each([301, 302, 303, 307, 308])('a %d is a redirect failure and nothing reaches its target', async (status) => {
-    const target = await startTestServer((_req, res) => reply(res, 200, '{"data":[]}'));
-    try {
-      server.setHandler((_req, res) => reply(res, status, '', { Location: `${target.url}/elsewhere` }));
-      const failure = httpRequest({
-        method: 'POST',
-        url: `${server.url}/predictions/add`,
-        headers: { Authorization: 'token' },
-        body: '{}',
-      });
-      await expect(failure).rejects.toBeInstanceOf(HttpRedirectError);
-      await expect(failure).rejects.toMatchObject({ status });
-      expect(server.requests).toHaveLength(1);
-      expect(target.requests).toHaveLength(0);
-    } finally {
-      await target.close();
-    }
-  });
+  test.each([301, 302, 303, 307, 308])(
+    'a %d is a redirect failure and nothing reaches its target',
+    async (status) => {
+      const target = await startTestServer((_req, res) => reply(res, 200, '{"data":[]}'));
+      try {
+        server.setHandler((_req, res) => reply(res, status, '', { Location: `${target.url}/elsewhere` }));
+        const failure = httpRequest({
+          method: 'POST',
+          url: `${server.url}/predictions/add`,
+          headers: { Authorization: 'token' },
+          body: '{}',
+        });
+        await expect(failure).rejects.toBeInstanceOf(HttpRedirectError);
+        await expect(failure).rejects.toMatchObject({ status });
+        expect(server.requests).toHaveLength(1);
+        expect(target.requests).toHaveLength(0);
+      } finally {
+        await target.close();
+      }
+    },
+  );
 });

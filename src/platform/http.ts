@@ -283,7 +283,9 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
       const replyHeaders = new Headers_(response.headers);
       if (isCutOff(response, replyHeaders, bodyBytes.length)) {
         settle(() =>
-          reject(new HttpSocketError('Connection broke while reading the reply: the body is incomplete', 'body')),
+          reject(
+            new HttpSocketError('Connection broke while reading the reply: the body is incomplete', 'body'),
+          ),
         );
         return;
       }

@@ -1,7 +1,12 @@
 import { failureText } from '@/lib/errors';
 import { optionalText, parseJson, renderJson, requireArray, requireObject, type JsonValue } from '@/lib/json';
 import { HttpRedirectError, type HttpResponse } from '@/platform/http';
-import { createReportStorage, type ReportDirectory, type ReportStorage, type StoredReport } from '@/platform/report-storage';
+import {
+  createReportStorage,
+  type ReportDirectory,
+  type ReportStorage,
+  type StoredReport,
+} from '@/platform/report-storage';
 
 import {
   ApiException,

@@ -102,9 +102,10 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
       <ActivityIndicator size={20} color={kAccentColor} />
     </View>
   );
-  const icon =
-    (name: ComponentProps<typeof MaterialIcons>['name']) =>
-    ({ size, color }: { size: number; color: string }) => <MaterialIcons name={name} size={size} color={color} />;
+  const icon = (name: ComponentProps<typeof MaterialIcons>['name']) =>
+    function ActionIcon({ size, color }: { size: number; color: string }) {
+      return <MaterialIcons name={name} size={size} color={color} />;
+    };
 
   const actions = (
     <>
