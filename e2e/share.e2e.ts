@@ -118,3 +118,26 @@ test('without file sharing the PDF opens in a new tab', async () => {
   assert.equal(Buffer.from(head).toString('latin1'), '%PDF-');
   assert.equal(await page.evaluate(() => window.sharedCalls!.length), 0);
 });
+
+test('a redirected report request is refused as the browser reports it, and not followed', async () => {
+  const { page } = await onSampleReport(true);
+  const followed: string[] = [];
+  // The backend answers this one request with a redirect to another address.
+  await page.route('**/predictions/report', (route) =>
+    route.fulfill({
+      status: 302,
+      headers: {
+        Location: 'http://127.0.0.1:9/elsewhere',
+        'Access-Control-Allow-Origin': new URL(page.url()).origin,
+      },
+    }),
+  );
+  await page.route('http://127.0.0.1:9/**', (route) => {
+    followed.push(route.request().url());
+    return route.abort();
+  });
+  await page.getByLabel('Download PDF').click();
+  // A browser hides a redirect's status from the page: the error carries none.
+  await page.getByText('Error: ApiException: Failed to download report (Status code: null)').waitFor();
+  assert.deepEqual(followed, []);
+});

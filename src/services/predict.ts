@@ -105,9 +105,9 @@ const PDF_END = [0x25, 0x25, 0x45, 0x4f, 0x46]; // "%%EOF"
 const PDF_END_WINDOW = 1024;
 
 /**
- * A whole PDF starts with its header and ends with an end-of-file marker
- * (followed at most by a line break or some trailing bytes). A reply without
- * them is cut off or not a PDF at all, and is never stored as one.
+ * A whole PDF starts with its header and has its end-of-file marker within its
+ * last 1,024 bytes (readers allow a little trailing data after the marker). A
+ * reply without them is cut off or not a PDF at all, and is never stored as one.
  */
 export function isWholePdf(bytes: Uint8Array): boolean {
   if (bytes.length < PDF_HEAD.length || PDF_HEAD.some((b, i) => bytes[i] !== b)) return false;
