@@ -91,6 +91,29 @@ test('the generated Android project asks only for the network and keeps tokens o
   assert.match(strings, /<string name="app_name">Talvira<\/string>/);
 });
 
+test('the native modules the app links ask for no permission the app does not block', () => {
+  // Gradle merges each library's own manifest into the app's; prebuild cannot show that.
+  const blocked = new Set<string>(appJson.expo.android.blockedPermissions);
+  const dependencies = Object.keys(JSON.parse(read(join(ROOT, 'package.json'))).dependencies);
+  const asked: string[] = [];
+  for (const name of dependencies) {
+    const manifest = join(ROOT, 'node_modules', name, 'android/src/main/AndroidManifest.xml');
+    if (!existsSync(manifest)) continue;
+    for (const [, permission] of read(manifest).matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)) {
+      if (permission !== 'android.permission.INTERNET' && !blocked.has(permission)) {
+        asked.push(`${name}: ${permission}`);
+      }
+    }
+  }
+  assert.deepEqual(asked, []);
+  // Sharing and opening a report hand out content URIs of the app's own files
+  // through the libraries' file providers; no storage permission is involved.
+  assert.match(
+    read(join(ROOT, 'node_modules/expo-sharing/android/src/main/AndroidManifest.xml')),
+    /FileProvider/,
+  );
+});
+
 test('release builds send no clear text; debug builds only to the development machine', async () => {
   const src = join(await project(), 'app/src');
   const main = applicationAttributes(read(join(src, 'main/AndroidManifest.xml')));

@@ -229,6 +229,21 @@ export function replyThenReset(
   });
 }
 
+/**
+ * States a Content-Length of `declared` bytes, sends `body` (shorter) and then
+ * closes the connection cleanly (FIN): the reply stops short of its length.
+ */
+export function replyCutShort(
+  res: http.ServerResponse,
+  status: number,
+  body: string | Uint8Array,
+  declared: number,
+  headers: ReplyHeaders = {},
+): void {
+  res.writeHead(status, { 'Content-Length': declared, ...headers });
+  res.write(bytesOf(body), () => res.socket?.end());
+}
+
 /** Resets the TCP connection (RST) without any reply. */
 export function resetSocket(req: http.IncomingMessage): void {
   const socket = req.socket as net.Socket & { resetAndDestroy?: () => void };

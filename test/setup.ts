@@ -22,3 +22,10 @@ afterEach(() => {
   // A test that failed half-way must not leave the next one on a fake clock.
   jest.useRealTimers();
 });
+
+// expo-intent-launcher has no native module under Jest (jest-expo mocks
+// expo-sharing's, not this one): its one call stands in for the device's
+// activity launcher, and tests read what it was handed.
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
+}));

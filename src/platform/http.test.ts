@@ -4,6 +4,7 @@ import {
   closeWithoutReply,
   gate,
   reply,
+  replyCutShort,
   replySlowBodyWhen,
   replyWhen,
   replyThenReset,
@@ -12,10 +13,12 @@ import {
   unusedPort,
   type TestServer,
 } from '@test/http-test-server';
+import { withAndroidFetch } from '@test/android-fetch';
 import {
   decodeBody,
   decodeUtf8,
   HttpDecodeError,
+  HttpRedirectError,
   httpRequest,
   HttpRequestError,
   HttpSocketError,
@@ -251,4 +254,55 @@ describe('failure kinds', () => {
   test.each(['not a url', 'ftp://127.0.0.1/x'])('%s cannot be requested', async (url) => {
     await expect(httpRequest({ method: 'GET', url, headers: {} })).rejects.toBeInstanceOf(HttpRequestError);
   });
+});
+
+describe('a reply is whole or it is a failure', () => {
+  const get = () => httpRequest({ method: 'GET', url: server.url, headers: {} });
+
+  test.each([
+    ['the platform fetch', (run: () => Promise<unknown>) => run()],
+    ['a fetch that resolves a cut-off body (Android)', withAndroidFetch],
+  ])('with %s, a body that stops short of its Content-Length is a broken connection', async (_name, via) => {
+    server.setHandler((_req, res) =>
+      replyCutShort(res, 200, '{"data":', 40, { 'Content-Type': 'application/json' }),
+    );
+    await expect(via(get)).rejects.toMatchObject({ name: 'HttpSocketError', stage: 'body' });
+  });
+
+  test.each([
+    ['a whole body', { 'Content-Length': 4 }, 'okay'],
+    ['a compressed body, whose length is not the decoded one', { 'Content-Encoding': 'identity' }, 'okay'],
+    ['no Content-Length (chunked)', { 'Transfer-Encoding': 'chunked' }, 'okay'],
+  ])('%s passes through the Android-like fetch', async (_name, headers, body) => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, headers);
+      res.end(body);
+    });
+    const res = await withAndroidFetch(get);
+    expect(res.text()).toBe(body);
+  });
+});
+
+describe('redirects are never followed', () => {
+  test.each([301, 302, 303, 307, 308])(
+    'a %d is a redirect failure and nothing reaches its target',
+    async (status) => {
+      const target = await startTestServer((_req, res) => reply(res, 200, '{"data":[]}'));
+      try {
+        server.setHandler((_req, res) => reply(res, status, '', { Location: `${target.url}/elsewhere` }));
+        const failure = httpRequest({
+          method: 'POST',
+          url: `${server.url}/predictions/add`,
+          headers: { Authorization: 'token' },
+          body: '{}',
+        });
+        await expect(failure).rejects.toBeInstanceOf(HttpRedirectError);
+        await expect(failure).rejects.toMatchObject({ status });
+        expect(server.requests).toHaveLength(1);
+        expect(target.requests).toHaveLength(0);
+      } finally {
+        await target.close();
+      }
+    },
+  );
 });

@@ -66,6 +66,19 @@ export class HttpTimeoutError extends HttpError {
   }
 }
 
+/**
+ * The server answered with a redirect. Redirects are never followed: the
+ * request carries the user's token, and a POST turned into a GET by a 302
+ * would take another page for the reply. `status` is the 3xx status, or null
+ * where the platform hides it (a browser reports an opaque redirect).
+ */
+export class HttpRedirectError extends HttpError {
+  constructor(readonly status: number | null) {
+    super(`The server answered with a redirect (${status ?? 'status hidden'})`);
+    this.name = 'HttpRedirectError';
+  }
+}
+
 /** The reply's text cannot be decoded. */
 export class HttpDecodeError extends HttpError {
   constructor(message: string) {
@@ -152,6 +165,31 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** The one length a Content-Length header states (repeated equal values included), or null. */
+function declaredLength(value: string | null): number | null {
+  if (value === null) return null;
+  const values = value.split(',').map((v) => v.trim());
+  if (!values.every((v) => /^\d+$/.test(v) && v === values[0])) return null;
+  return Number(values[0]);
+}
+
+/**
+ * Expo's fetch on Android resolves the body with the bytes received so far
+ * when the connection drops mid-body; only the stated length tells a cut-off
+ * reply from a whole one. A compressed body is decoded by the client, so its
+ * length says nothing. A browser's cross-origin reply may hide Content-Encoding
+ * from us, and the browser checks the length itself, so it is left to it.
+ */
+function isCutOff(response: Response, headers: HttpHeaders, received: number): boolean {
+  if (response.type === 'cors' || headers.get('content-encoding') !== null) return false;
+  const expected = declaredLength(headers.get('content-length'));
+  return expected !== null && expected !== received;
+}
+
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
+}
+
 class Headers_ implements HttpHeaders {
   private readonly values = new Map<string, string>();
 
@@ -213,6 +251,7 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
           headers,
           body: options.body,
           signal: controller.signal,
+          redirect: 'manual',
         });
       } catch (error) {
         if (settled) return; // our own abort after the time limit
@@ -222,6 +261,13 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
         return;
       }
       if (settled) return;
+
+      if (isRedirect(response)) {
+        const status = response.type === 'opaqueredirect' || response.status === 0 ? null : response.status;
+        settle(() => reject(new HttpRedirectError(status)));
+        controller.abort(); // its body is not wanted
+        return;
+      }
 
       let bodyBytes: Uint8Array;
       try {
@@ -240,6 +286,14 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
       }
 
       const replyHeaders = new Headers_(response.headers);
+      if (isCutOff(response, replyHeaders, bodyBytes.length)) {
+        settle(() =>
+          reject(
+            new HttpSocketError('Connection broke while reading the reply: the body is incomplete', 'body'),
+          ),
+        );
+        return;
+      }
       const status = response.status;
       settle(() =>
         resolve({

@@ -13,6 +13,11 @@ jest.mock('expo-file-system', () => {
       this.uri = uri;
       this.exists = exists;
     }
+    list(): MockFile[] {
+      return [...files.keys()]
+        .filter((uri) => uri.startsWith(this.uri))
+        .map((uri) => new MockFile(this, uri.slice(this.uri.length)));
+    }
   }
   class MockFile {
     readonly uri: string;
@@ -29,7 +34,14 @@ jest.mock('expo-file-system', () => {
       if (!entry) throw new Error('not created');
       entry.bytes = bytes;
     }
+    get name() {
+      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+    }
+    delete() {
+      if (!files.delete(this.uri)) throw new Error('no such file');
+    }
   }
+
   const Paths = { document: new MockDirectory('file:///data/user/0/com.talvira/files/') };
   return { Directory: MockDirectory, File: MockFile, Paths, mockFiles: files };
 });
@@ -47,10 +59,19 @@ android('report storage on Android', () => {
     expect(dir).not.toBeNull();
     const first = await dir!.writeFile('Talvira_Report_7.pdf', new Uint8Array([1]));
     await dir!.writeFile('Talvira_Report_7.pdf', new Uint8Array([2, 3]));
-    expect(first).toBe('/data/user/0/com.talvira/files/Talvira_Report_7.pdf');
+    expect(first).toEqual({
+      name: 'Talvira_Report_7.pdf',
+      path: '/data/user/0/com.talvira/files/Talvira_Report_7.pdf',
+      uri: 'file:///data/user/0/com.talvira/files/Talvira_Report_7.pdf',
+    });
     const entry = mockFiles.get('file:///data/user/0/com.talvira/files/Talvira_Report_7.pdf');
     expect(Array.from(entry.bytes)).toEqual([2, 3]);
     expect(entry.created).toEqual([{ overwrite: true }, { overwrite: true }]);
+
+    await dir!.writeFile('Talvira_Report_8.pdf', new Uint8Array([4]));
+    expect((await dir!.listFiles()).sort()).toEqual(['Talvira_Report_7.pdf', 'Talvira_Report_8.pdf']);
+    await dir!.removeFile('Talvira_Report_7.pdf');
+    expect(await dir!.listFiles()).toEqual(['Talvira_Report_8.pdf']);
   });
 
   test('a directory that does not exist is reported as none', async () => {
@@ -91,7 +112,7 @@ web('report storage in the browser', () => {
       await storage.requestStoragePermission();
       const dir = await storage.directory();
       const shown = await dir!.writeFile('Talvira_Report_42.pdf', new Uint8Array([0x25, 0x50, 0xff]));
-      expect(shown).toBe('Talvira_Report_42.pdf');
+      expect(shown).toEqual({ name: 'Talvira_Report_42.pdf', path: 'Talvira_Report_42.pdf', uri: null });
       expect(clicks).toEqual([{ href: 'blob:test/0', download: 'Talvira_Report_42.pdf', attached: true }]);
       const blob = urls.get('blob:test/0')!;
       expect(blob.type).toBe('application/pdf');

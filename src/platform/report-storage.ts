@@ -2,7 +2,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import type { ReportDirectory, ReportStorage } from './report-storage-types';
 
-export type { ReportDirectory, ReportStorage } from './report-storage-types';
+export type { ReportDirectory, ReportStorage, StoredReport } from './report-storage-types';
 
 /** A file:// URI as the plain path a user reads. */
 export function pathOfUri(uri: string): string {
@@ -13,7 +13,8 @@ export function pathOfUri(uri: string): string {
 /**
  * The app's own files directory. expo-file-system offers no accessor for the
  * external files directory, so reports go to Paths.document (internal, private
- * to the app, removed with it).
+ * to the app, removed with it); the user reaches them through the report
+ * screen's open and share actions.
  */
 export function reportDirectoryIn(dir: Directory): ReportDirectory | null {
   if (!dir.exists) return null;
@@ -22,7 +23,16 @@ export function reportDirectoryIn(dir: Directory): ReportDirectory | null {
       const file = new File(dir, name);
       file.create({ overwrite: true });
       file.write(bytes);
-      return `${pathOfUri(dir.uri)}/${name}`;
+      return { name, path: `${pathOfUri(dir.uri)}/${name}`, uri: file.uri };
+    },
+    async listFiles() {
+      return dir
+        .list()
+        .filter((entry) => entry instanceof File)
+        .map((entry) => entry.name);
+    },
+    async removeFile(name) {
+      new File(dir, name).delete();
     },
   };
 }

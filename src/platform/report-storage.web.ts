@@ -1,6 +1,6 @@
 import type { ReportDirectory, ReportStorage } from './report-storage-types';
 
-export type { ReportDirectory, ReportStorage } from './report-storage-types';
+export type { ReportDirectory, ReportStorage, StoredReport } from './report-storage-types';
 
 // Long enough for the browser to have taken the download from the blob URL.
 const REVOKE_AFTER_MS = 60_000;
@@ -25,8 +25,11 @@ export const browserDownloads: ReportDirectory = {
       link.remove();
       setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
     }
-    return name;
+    return { name, path: name, uri: null };
   },
+  // What the browser did with earlier downloads is the user's business.
+  listFiles: async () => [],
+  removeFile: async () => {},
 };
 
 export function createReportStorage(): ReportStorage {

@@ -1,5 +1,6 @@
 import { Exception } from '@/lib/errors';
 import { parseJson, requireArray, requireObject } from '@/lib/json';
+import { HttpRedirectError, type HttpResponse } from '@/platform/http';
 
 import { defaultApiClient, type ApiClient, type AuthenticatedHeaders } from './api-client';
 import type { UserRecord } from './records';
@@ -19,7 +20,13 @@ export class AdminApiService {
    */
   async getAllUsers(): Promise<UserRecord[]> {
     const headers = await this.client.getAuthenticatedHeaders();
-    const response = await this.client.request({ method: 'GET', path: '/admin/users', headers });
+    let response: HttpResponse;
+    try {
+      response = await this.client.request({ method: 'GET', path: '/admin/users', headers });
+    } catch (error) {
+      if (error instanceof HttpRedirectError) throw new Exception('Failed to load users');
+      throw error;
+    }
     if (response.status !== 200) throw new Exception('Failed to load users');
     const body = requireObject(parseJson(response.text()), 'the users reply');
     return requireArray(body.get('data'), '"data" of the users reply');

@@ -8,6 +8,8 @@ import {
   type JsonValue,
 } from '@/lib/json';
 
+import { HttpRedirectError } from '@/platform/http';
+
 import { defaultApiClient, mapRequestFailure, PARSE_FAILURE_MESSAGE, type ApiClient } from './api-client';
 import { AuthLocalDataSource } from './token';
 
@@ -71,7 +73,12 @@ async function authenticate(client: ApiClient, path: string, body: JsonObject): 
 
     const message = optionalText(reply.get('message'), '"message"') ?? 'An unknown error occurred';
     throw new AuthApiException(message, response.status);
-  } catch (error) {
+  } catch (caught) {
+    // A redirect is a non-success status, with no message of the backend's to show.
+    const error =
+      caught instanceof HttpRedirectError
+        ? new AuthApiException('An unknown error occurred', caught.status ?? undefined)
+        : caught;
     const mapped = mapRequestFailure(error, 'login', TRANSLATED, (message) => new AuthApiException(message));
     if (mapped !== null) throw mapped;
     if (error instanceof AuthApiException) throw error;

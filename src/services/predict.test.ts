@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import type { ReportStorage } from '@/platform/report-storage';
 import { mockFeatureData } from '@/services/sample-features';
@@ -12,6 +13,7 @@ import {
   ioTurn,
   reply,
   replyJson,
+  replyCutShort,
   replySlowBodyWhen,
   resetSocket,
   startTestServer,
@@ -19,7 +21,8 @@ import {
   type TestServer,
 } from '@test/http-test-server';
 import { captureConsole } from '@test/console-capture';
-import { folderStorage } from '@test/folder-report-storage';
+import { withAndroidFetch } from '@test/android-fetch';
+import { folderDirectory, folderStorage } from '@test/folder-report-storage';
 import { testSecureStore } from '@test/memory-secure-store';
 import { ApiClient, ApiException } from './api-client';
 import { failureText } from '@/lib/errors';
@@ -461,7 +464,7 @@ describe('getCorvexReport', () => {
     Buffer.from('%%EOF'),
   ]);
 
-  test('stores the body bytes unexamined under the timed name and returns the path', async () => {
+  test('stores the body bytes as received under the timed name and returns the path', async () => {
     server.setHandler((_q, res) => reply(res, 200, pdf, { 'Content-Type': 'application/pdf' }));
     const { path: saved } = await api.getCorvexReport(mockFeatureData);
     expect(server.requests[0].url).toBe('/predictions/report');
@@ -471,10 +474,120 @@ describe('getCorvexReport', () => {
     expect(consoleLines).toEqual([`PDF downloaded successfully to ${saved}`]);
   });
 
-  test('a JSON error text with status 200 is stored as a PDF all the same', async () => {
-    server.setHandler((_q, res) => replyJson(res, 200, { message: 'not really a pdf' }));
-    const { path: saved } = await api.getCorvexReport(mockFeatureData);
-    expect(fs.readFileSync(saved, 'utf8')).toBe('{"message":"not really a pdf"}');
+  const pad = (n: number) => Buffer.alloc(n, 0x20);
+  test.each([
+    ['a JSON error text with status 200', Buffer.from('{"message":"not really a pdf"}'), false],
+    ['a PDF cut off before its end marker', Buffer.concat([Buffer.from('%PDF-1.4\n'), pad(3000)]), false],
+    [
+      'an end marker further than 1,024 bytes from the end',
+      Buffer.concat([Buffer.from('%PDF-1.4\n%%EOF'), pad(1020)]),
+      false,
+    ],
+    ['an end marker without the header', Buffer.from('PDF-1.4\n%%EOF\n'), false],
+    ['an empty body', Buffer.alloc(0), false],
+    ['an end marker then a line break', Buffer.from('%PDF-1.7\n%%EOF\r\n'), true],
+    [
+      'an end marker exactly 1,024 bytes from the end',
+      Buffer.concat([Buffer.from('%PDF-1.4\n%%EOF'), pad(1019)]),
+      true,
+    ],
+  ])('%s: stored %p', async (_name, body, stored) => {
+    server.setHandler((_q, res) => reply(res, 200, body, { 'Content-Type': 'application/pdf' }));
+    const outcome = await api.getCorvexReport(mockFeatureData).catch((error: unknown) => error);
+    if (stored) {
+      expect(outcome).toMatchObject({ name: 'Talvira_Report_1714600000123.pdf' });
+      expect(filesInReportDir()).toEqual(['Talvira_Report_1714600000123.pdf']);
+    } else {
+      expect(outcome).toEqual(new ApiException('Received an incomplete PDF report.'));
+      expect(filesInReportDir()).toEqual([]);
+      expect(consoleLines).toEqual([
+        'Error in getCorvexReport: ApiException: Received an incomplete PDF report. (Status code: null)',
+      ]);
+    }
+  });
+
+  test.each<[string, () => Promise<unknown>, Buffer | string]>([
+    ['getCorvexReport', () => api.getCorvexReport(mockFeatureData), pdf],
+    ['getCorvexPredictions', () => api.getCorvexPredictions(mockFeatureData), '{"data":{"predictions":{}}}'],
+  ])(
+    '%s: a reply cut off mid-body that the platform hands over as complete is a network error',
+    async (_name, run, body) => {
+      server.setHandler((_q, res) =>
+        replyCutShort(res, 200, body.slice(0, 10), body.length, { 'Content-Type': 'application/json' }),
+      );
+      const error = await failureOf(withAndroidFetch<unknown>(run));
+      expect(error).toEqual(new ApiException('Network error: Please check your internet connection.'));
+      expect(filesInReportDir()).toEqual([]);
+      expect(consoleLines).toEqual([]);
+    },
+  );
+
+  test('stores the file with its name and URI', async () => {
+    server.setHandler((_q, res) => reply(res, 200, pdf));
+    const stored = await api.getCorvexReport(mockFeatureData);
+    expect(stored).toEqual({
+      name: 'Talvira_Report_1714600000123.pdf',
+      path: path.join(reportDir, 'Talvira_Report_1714600000123.pdf'),
+      uri: pathToFileURL(path.join(reportDir, 'Talvira_Report_1714600000123.pdf')).href,
+    });
+  });
+
+  test('fetchCorvexReport hands over the checked PDF and stores nothing', async () => {
+    server.setHandler((_q, res) => reply(res, 200, pdf));
+    const document = await api.fetchCorvexReport(mockFeatureData);
+    expect(document.name).toBe('Talvira_Report_1714600000123.pdf');
+    expect(Buffer.from(document.bytes).equals(pdf)).toBe(true);
+    expect(server.requests[0].body.toString('utf8')).toBe(SAMPLE_BODY);
+    expect(filesInReportDir()).toEqual([]);
+    server.setHandler((_q, res) => reply(res, 200, 'not a pdf'));
+    await expect(api.fetchCorvexReport(mockFeatureData)).rejects.toEqual(
+      new ApiException('Received an incomplete PDF report.'),
+    );
+  });
+
+  test('keeps the newest 20 reports, the one just stored always among them, and no other files are touched', async () => {
+    server.setHandler((_q, res) => reply(res, 200, pdf));
+    for (let t = 100; t < 125; t++) fs.writeFileSync(path.join(reportDir, `Talvira_Report_${t}.pdf`), 'old');
+    fs.writeFileSync(path.join(reportDir, 'notes.txt'), 'mine');
+    fs.writeFileSync(path.join(reportDir, 'Talvira_Report_x.pdf'), 'not ours by name');
+    api = serviceWith({ storage: folderStorage(reportDir), now: () => 200 });
+    await api.getCorvexReport(mockFeatureData);
+    const reports = (names: string[]) => names.filter((n) => /^Talvira_Report_\d+\.pdf$/.test(n));
+    expect(reports(filesInReportDir())).toHaveLength(20);
+    expect(filesInReportDir()).toContain('Talvira_Report_200.pdf');
+    expect(filesInReportDir()).not.toContain('Talvira_Report_105.pdf');
+    expect(filesInReportDir()).toContain('Talvira_Report_106.pdf');
+    expect(filesInReportDir()).toEqual(expect.arrayContaining(['notes.txt', 'Talvira_Report_x.pdf']));
+
+    // A clock set back: the new report is the oldest by name, and it stays.
+    api = serviceWith({ storage: folderStorage(reportDir), now: () => 7 });
+    await api.getCorvexReport(mockFeatureData);
+    expect(reports(filesInReportDir())).toHaveLength(20);
+    expect(filesInReportDir()).toContain('Talvira_Report_7.pdf');
+    expect(filesInReportDir()).not.toContain('Talvira_Report_106.pdf');
+  });
+
+  test('a report that cannot be removed does not fail the download', async () => {
+    server.setHandler((_q, res) => reply(res, 200, pdf));
+    const names = Array.from({ length: 30 }, (_, i) => `Talvira_Report_${i}.pdf`);
+    const removed: string[] = [];
+    api = serviceWith({
+      storage: folderStorage(reportDir, {
+        directory: async () => ({
+          ...folderDirectory(reportDir),
+          listFiles: async () => names,
+          removeFile: async (name) => {
+            removed.push(name);
+            throw new Error('busy');
+          },
+        }),
+      }),
+      now: () => 99,
+    });
+    await expect(api.getCorvexReport(mockFeatureData)).resolves.toMatchObject({
+      name: 'Talvira_Report_99.pdf',
+    });
+    expect(removed).toHaveLength(11);
   });
 
   test('two downloads give two files; the same millisecond replaces', async () => {
@@ -484,10 +597,11 @@ describe('getCorvexReport', () => {
     await api.getCorvexReport(mockFeatureData);
     clock = 1001;
     await api.getCorvexReport(mockFeatureData);
-    server.setHandler((_q, res) => reply(res, 200, 'second'));
+    const second = Buffer.from('%PDF-1.4 second\n%%EOF\n');
+    server.setHandler((_q, res) => reply(res, 200, second));
     await api.getCorvexReport(mockFeatureData);
     expect(filesInReportDir()).toEqual(['Talvira_Report_1000.pdf', 'Talvira_Report_1001.pdf']);
-    expect(fs.readFileSync(path.join(reportDir, 'Talvira_Report_1001.pdf'), 'utf8')).toBe('second');
+    expect(fs.readFileSync(path.join(reportDir, 'Talvira_Report_1001.pdf'))).toEqual(second);
   });
 
   test('a failed permission request is passed on unlogged, and nothing is sent', async () => {
@@ -564,8 +678,11 @@ describe('getCorvexReport', () => {
       name: 'a directory that cannot be written',
       storage: {
         directory: async () => ({
+          ...folderDirectory(reportDir),
           writeFile: () =>
-            fs.promises.writeFile(path.join(reportDir, 'missing', 'x.pdf'), 'x').then(() => ''),
+            fs.promises
+              .writeFile(path.join(reportDir, 'missing', 'x.pdf'), 'x')
+              .then(() => ({ name: 'x.pdf', path: '', uri: null })),
         }),
       },
       failure: { message: 'Failed to save PDF to device storage.', statusCode: null },

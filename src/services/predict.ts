@@ -1,8 +1,13 @@
 import { failureText } from '@/lib/errors';
 import { optionalText, parseJson, renderJson, requireArray, requireObject, type JsonValue } from '@/lib/json';
 import { findJsonList, LazyJsonItem, lazyItems } from '@/lib/json-bytes';
-import { isUtf8Body, type HttpResponse } from '@/platform/http';
-import { createReportStorage, type ReportStorage } from '@/platform/report-storage';
+import { HttpRedirectError, isUtf8Body, type HttpResponse } from '@/platform/http';
+import {
+  createReportStorage,
+  type ReportDirectory,
+  type ReportStorage,
+  type StoredReport,
+} from '@/platform/report-storage';
 
 import {
   ApiException,
@@ -60,6 +65,21 @@ async function guarded<T>(operation: string, messages: FailureMessages, run: () 
   }
 }
 
+/**
+ * Keeps the app's folder from filling up. The new report is stored already, so
+ * a file that cannot be removed now is left for the next download to retry.
+ */
+async function removeOldReports(directory: ReportDirectory, justStored: string): Promise<void> {
+  try {
+    const names = await directory.listFiles();
+    for (const name of reportsToRemove(names, justStored, KEPT_REPORTS)) {
+      await directory.removeFile(name).catch(() => {});
+    }
+  } catch {
+    // Listing failed: nothing removed this time.
+  }
+}
+
 /** The reply's "message" when it is present and not null, else the default; it must be a text. */
 function replyMessage(reply: JsonValue, fallback: string): string {
   return optionalText(requireObject(reply, 'the error reply').get('message'), '"message"') ?? fallback;
@@ -83,6 +103,50 @@ function readHistory(response: HttpResponse): HistoryRecord[] {
   return requireArray(requireObject(reply, 'the history reply').get('data'), '"data"');
 }
 
+/** The PDF of an analysis as the backend sent it, with the name it is stored and shared under. */
+export interface ReportDocument {
+  /** "Talvira_Report_<ms>.pdf". */
+  name: string;
+  bytes: Uint8Array;
+}
+
+const PDF_HEAD = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+const PDF_END = [0x25, 0x25, 0x45, 0x4f, 0x46]; // "%%EOF"
+const PDF_END_WINDOW = 1024;
+
+/**
+ * A whole PDF starts with its header and has its end-of-file marker within its
+ * last 1,024 bytes (readers allow a little trailing data after the marker). A
+ * reply without them is cut off or not a PDF at all, and is never stored as one.
+ */
+export function isWholePdf(bytes: Uint8Array): boolean {
+  if (bytes.length < PDF_HEAD.length || PDF_HEAD.some((b, i) => bytes[i] !== b)) return false;
+  const from = Math.max(PDF_HEAD.length, bytes.length - PDF_END_WINDOW);
+  for (let i = bytes.length - PDF_END.length; i >= from; i--) {
+    if (PDF_END.every((b, k) => bytes[i + k] === b)) return true;
+  }
+  return false;
+}
+
+/** Reports kept in the app's folder; older ones go when a new one is stored. */
+export const KEPT_REPORTS = 20;
+const REPORT_NAME = /^Talvira_Report_(\d+)\.pdf$/;
+
+/**
+ * The stored reports to remove so that `keep` remain, the one just stored
+ * among them whatever its number (a clock set back must not remove it).
+ * Newer means a larger time in the name; files of other names are not ours.
+ */
+export function reportsToRemove(names: readonly string[], justStored: string, keep: number): string[] {
+  const older = names
+    .filter((name) => name !== justStored)
+    .map((name) => ({ name, time: REPORT_NAME.exec(name)?.[1] }))
+    .filter((entry): entry is { name: string; time: string } => entry.time !== undefined)
+    .map(({ name, time }) => ({ name, time: BigInt(time) }))
+    .sort((a, b) => (a.time > b.time ? -1 : a.time < b.time ? 1 : 0));
+  return older.slice(Math.max(0, keep - 1)).map((entry) => entry.name);
+}
+
 /**
  * The analysis, prediction history and report requests of the signed-in user.
  * The static methods use the app's backend and storage; tests make an
@@ -103,11 +167,24 @@ export class ApiService {
     this.now = options.now ?? (() => Date.now());
   }
 
-  private async send(method: 'GET' | 'POST', path: string, timeoutMs: number, features?: FeatureSet) {
+  /** `refused` is the operation's message for a status it does not accept. */
+  private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    timeoutMs: number,
+    refused: string,
+    features?: FeatureSet,
+  ) {
     const headers = await this.client.getAuthenticatedHeaders();
     const body = features === undefined ? undefined : writeFeatureSet(features);
-    // The limit starts here, once the headers are ready.
-    return this.client.request({ method, path, headers, body, timeoutMs });
+    try {
+      // The limit starts here, once the headers are ready.
+      return await this.client.request({ method, path, headers, body, timeoutMs });
+    } catch (error) {
+      // A redirect is a status the operation does not accept, like any other.
+      if (error instanceof HttpRedirectError) throw new ApiException(refused, error.status);
+      throw error;
+    }
   }
 
   private store(): ReportStorage {
@@ -118,7 +195,13 @@ export class ApiService {
 
   getCorvexPredictions(features: FeatureSet): Promise<AnalysisResult> {
     return guarded('getCorvexPredictions', ANALYSIS_FAILURES, async () => {
-      const response = await this.send('POST', '/predictions/add', this.client.limits.requestMs, features);
+      const response = await this.send(
+        'POST',
+        '/predictions/add',
+        this.client.limits.requestMs,
+        'Failed to get predictions',
+        features,
+      );
       const reply = decode(response);
       if (response.status !== 200) {
         throw new ApiException(replyMessage(reply, 'Failed to get predictions'), response.status);
@@ -135,7 +218,12 @@ export class ApiService {
 
   getPredictionHistory(): Promise<HistoryRecord[]> {
     return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
-      const response = await this.send('GET', '/predictions/history', this.client.limits.requestMs);
+      const response = await this.send(
+        'GET',
+        '/predictions/history',
+        this.client.limits.requestMs,
+        'Failed to get history',
+      );
       return readHistory(response);
     });
   }
@@ -147,7 +235,12 @@ export class ApiService {
    */
   getPredictionHistoryRows(): Promise<HistoryRow[]> {
     return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
-      const response = await this.send('GET', '/predictions/history', this.client.limits.requestMs);
+      const response = await this.send(
+        'GET',
+        '/predictions/history',
+        this.client.limits.requestMs,
+        'Failed to get history',
+      );
       if (response.status === 200 && isUtf8Body(response.headers.get('content-type'))) {
         const list = findJsonList(response.bodyBytes, 'data');
         if (list !== null) return lazyItems(response.bodyBytes, list);
@@ -157,36 +250,56 @@ export class ApiService {
     });
   }
 
-  /** Downloads the PDF of an analysis and stores it; resolves with the stored file's path. */
-  async getCorvexReport(features: FeatureSet): Promise<{ path: string }> {
+  /** Downloads the PDF of an analysis and stores it in the app's folder. */
+  async getCorvexReport(features: FeatureSet): Promise<StoredReport> {
     const store = this.store();
     // Outside the mapped region: a failure here reaches the caller as it is.
     await store.requestStoragePermission();
     return guarded('getCorvexReport', REPORT_FAILURES, async () => {
-      const response = await this.send('POST', '/predictions/report', this.client.limits.reportMs, features);
-      if (response.status !== 200) {
-        let message = 'Failed to download report';
-        let reply: JsonValue | undefined;
-        try {
-          reply = decode(response);
-        } catch {
-          reply = undefined; // not JSON: the default message
-        }
-        if (reply !== undefined) message = replyMessage(reply, message);
-        throw new ApiException(message, response.status);
-      }
+      const document = await this.requestReport(features);
       const directory = await store.directory();
       if (directory === null) throw new ApiException('Could not find storage directory.');
-      const name = `Talvira_Report_${Math.trunc(this.now())}.pdf`;
-      let path: string;
+      let stored: StoredReport;
       try {
-        path = await directory.writeFile(name, response.bodyBytes);
+        stored = await directory.writeFile(document.name, document.bytes);
       } catch (error) {
         throw new ReportWriteError(error);
       }
-      console.log(`PDF downloaded successfully to ${path}`);
-      return { path };
+      console.log(`PDF downloaded successfully to ${stored.path}`);
+      await removeOldReports(directory, document.name);
+      return stored;
     });
+  }
+
+  /**
+   * Downloads the PDF of an analysis without storing it (a browser hands it
+   * to its share sheet from memory). Fails like getCorvexReport.
+   */
+  fetchCorvexReport(features: FeatureSet): Promise<ReportDocument> {
+    return guarded('getCorvexReport', REPORT_FAILURES, () => this.requestReport(features));
+  }
+
+  private async requestReport(features: FeatureSet): Promise<ReportDocument> {
+    const response = await this.send(
+      'POST',
+      '/predictions/report',
+      this.client.limits.reportMs,
+      'Failed to download report',
+      features,
+    );
+    if (response.status !== 200) {
+      let message = 'Failed to download report';
+      let reply: JsonValue | undefined;
+      try {
+        reply = decode(response);
+      } catch {
+        reply = undefined; // not JSON: the default message
+      }
+      if (reply !== undefined) message = replyMessage(reply, message);
+      throw new ApiException(message, response.status);
+    }
+    if (!isWholePdf(response.bodyBytes)) throw new ApiException('Received an incomplete PDF report.');
+    return { name: `Talvira_Report_${Math.trunc(this.now())}.pdf`, bytes: response.bodyBytes };
   }
 
   static getCorvexPredictions(features: FeatureSet): Promise<AnalysisResult> {
@@ -197,7 +310,7 @@ export class ApiService {
     return ApiService.shared.getPredictionHistory();
   }
 
-  static getCorvexReport(features: FeatureSet): Promise<{ path: string }> {
+  static getCorvexReport(features: FeatureSet): Promise<StoredReport> {
     return ApiService.shared.getCorvexReport(features);
   }
 }

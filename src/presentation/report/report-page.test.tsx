@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Circle } from 'react-native-svg';
@@ -269,7 +270,7 @@ describe('ReportPage', () => {
     await waitFor(() => expect(pending).toHaveLength(1));
   }
 
-  const PDF = Buffer.from('%PDF-1.7\n%test document\n');
+  const PDF = Buffer.from('%PDF-1.7\n%test document\n%%EOF\n');
   const SAVED = () => path.join(folder, 'Talvira_Report_1700000000123.pdf');
 
   describe('download', () => {
@@ -363,6 +364,97 @@ describe('ReportPage', () => {
       await settle();
       expect(fs.readdirSync(folder)).toHaveLength(files);
       expect(barTexts().filter((t) => t !== 'Downloading PDF report...')).toEqual([]);
+    });
+  });
+
+  describe('open and share', () => {
+    // The device's share sheet and activity launcher: the native calls that
+    // expo-sharing and expo-intent-launcher end in.
+    const sharingNative = () =>
+      jest.requireActual('expo-sharing/build/SharingNativeModule').default.shareAsync as jest.Mock;
+    const launcher = () => jest.requireMock('expo-intent-launcher').startActivityAsync as jest.Mock;
+    beforeEach(() => {
+      sharingNative().mockClear();
+      launcher().mockClear();
+    });
+
+    const SAVED_URI = () => pathToFileURL(SAVED()).href;
+    const pressShare = async () => {
+      fireEvent.press(screen.getByLabelText('Share report'));
+      await waitFor(() => expect(pending).toHaveLength(1));
+    };
+
+    test('share with nothing saved asks for the report, saves it and hands the file to the share sheet', async () => {
+      openReport(analysis([10n, 20n, 30n]));
+      expect(screen.getByLabelText('Open report')).toBeDisabled();
+      await pressShare();
+      expect(screen.getByTestId('share-spinner')).toBeOnTheScreen();
+      expect(screen.getByText('Downloading PDF report...')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Download PDF')).toBeDisabled();
+      expect(server.requests[0]!.url).toBe('/predictions/report');
+      expect(server.requests[0]!.body.toString()).toMatch(/^\{"sleep_stage":2,"eeg_theta_power":45.5,/);
+
+      reply(pending[0]!, 200, PDF, { 'Content-Type': 'application/pdf' });
+      await waitFor(() => expect(sharingNative()).toHaveBeenCalledTimes(1));
+      expect(sharingNative().mock.calls[0]).toEqual([
+        SAVED_URI(),
+        { mimeType: 'application/pdf', UTI: 'com.adobe.pdf', dialogTitle: 'Share report' },
+      ]);
+      expect(fs.readFileSync(SAVED())).toEqual(PDF);
+      await waitFor(() => expect(screen.getByLabelText('Share report')).toBeEnabled());
+      expect(screen.queryByText('Downloading PDF report...')).toBeNull();
+
+      // Now saved on this screen: it can be opened in the device's viewer.
+      expect(screen.getByLabelText('Open report')).toBeEnabled();
+      fireEvent.press(screen.getByLabelText('Open report'));
+      await waitFor(() => expect(launcher()).toHaveBeenCalledTimes(1));
+      const [action, params] = launcher().mock.calls[0];
+      expect(action).toBe('android.intent.action.VIEW');
+      expect(params).toMatchObject({ type: 'application/pdf', flags: 1 });
+      expect(server.requests).toHaveLength(1);
+    });
+
+    test('share after a download reuses the saved file: nothing is asked of the backend', async () => {
+      openReport(analysis([10n, 20n, 30n]));
+      await pressDownload();
+      reply(pending[0]!, 200, PDF);
+      await screen.findByText(`Report saved to ${SAVED()}`);
+      fireEvent.press(screen.getByLabelText('Share report'));
+      await waitFor(() => expect(sharingNative()).toHaveBeenCalledTimes(1));
+      expect(sharingNative().mock.calls[0][0]).toBe(SAVED_URI());
+      expect(server.requests).toHaveLength(1);
+    });
+
+    test.each([
+      [
+        'a refused report',
+        (res: ServerResponse) => replyJson(res, 403, { message: 'Report not allowed' }),
+        'Error: ApiException: Report not allowed (Status code: 403)',
+      ],
+      [
+        'a reply that is not a whole PDF',
+        (res: ServerResponse) => reply(res, 200, '%PDF-1.7\nhalf a docu'),
+        'Error: ApiException: Received an incomplete PDF report. (Status code: null)',
+      ],
+    ])('%s shows the same error text as the PDF action, and nothing is shared', async (_l, answer, text) => {
+      openReport(analysis([10n, 20n, 30n]));
+      await pressShare();
+      answer(pending[0]!);
+      await screen.findByText(text);
+      expect(barTexts()).toEqual([text]);
+      expect(sharingNative()).not.toHaveBeenCalled();
+      expect(screen.getByLabelText('Share report')).toBeEnabled();
+      expect(screen.getByLabelText('Open report')).toBeDisabled();
+    });
+
+    test('a device without a PDF viewer says so', async () => {
+      launcher().mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+      openReport(analysis([10n, 20n, 30n]));
+      await pressDownload();
+      reply(pending[0]!, 200, PDF);
+      await screen.findByText(`Report saved to ${SAVED()}`);
+      fireEvent.press(screen.getByLabelText('Open report'));
+      await screen.findByText('Error: Exception: No app on this device could open the report.');
     });
   });
 });

@@ -1,9 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState, type ComponentProps } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { failureText } from '@/lib/errors';
+import { reportShare, type ShareableReport } from '@/platform/report-share';
+import type { StoredReport } from '@/platform/report-storage';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { useMessageBar } from '@/presentation/components/message-bar';
@@ -18,49 +20,129 @@ const DOWNLOADING_BAR_MS = 4000;
 const INITIAL_ROWS = 30;
 
 /** The report of one analysis: summary, one card per condition, the care plan and the disclaimer. */
+type Busy = 'download' | 'share' | null;
+
+/** The report of one analysis: summary, one card per condition, the care plan and the disclaimer. */
 export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
   const { result, features } = route.params;
   const bars = useMessageBar();
   const isMounted = useIsMounted();
   const { api } = useServices();
-  const [isDownloading, setIsDownloading] = useState(false);
+  // One report action at a time: the running one shows the spinner, the others wait.
+  const [busy, setBusy] = useState<Busy>(null);
+  // The last report this screen stored, for opening and sharing it again.
+  const [saved, setSaved] = useState<StoredReport | null>(null);
 
   // The inputs never change during the screen's life, so the rows follow them alone.
   const rows = useMemo(() => buildRows(result), [result]);
 
+  const showFailure = useCallback(
+    (error: unknown) => {
+      bars.hideCurrent();
+      bars.show({ text: `Error: ${failureText(error)}` });
+    },
+    [bars],
+  );
+
   const downloadReport = useCallback(async () => {
-    setIsDownloading(true);
+    setBusy('download');
     bars.show({ text: 'Downloading PDF report...', durationMs: DOWNLOADING_BAR_MS });
     try {
       const file = await api.getCorvexReport(features);
       // The file is saved either way; a screen that is gone shows nothing for it.
       if (!isMounted()) return;
+      setSaved(file);
       bars.hideCurrent();
       bars.show({ text: `Report saved to ${file.path}`, action: { label: 'Ok' } });
     } catch (error) {
-      if (!isMounted()) return;
-      bars.hideCurrent();
-      bars.show({ text: `Error: ${failureText(error)}` });
+      if (isMounted()) showFailure(error);
     } finally {
-      if (isMounted()) setIsDownloading(false);
+      if (isMounted()) setBusy(null);
     }
-  }, [api, bars, features, isMounted]);
+  }, [api, bars, features, isMounted, showFailure]);
 
-  const action = isDownloading ? (
-    <View style={styles.spinnerBox} testID="download-spinner">
+  const shareReport = useCallback(async () => {
+    setBusy('share');
+    try {
+      let report: ShareableReport;
+      if (reportShare.needsStoredFile && saved?.uri) {
+        report = saved;
+      } else {
+        bars.show({ text: 'Downloading PDF report...', durationMs: DOWNLOADING_BAR_MS });
+        if (reportShare.needsStoredFile) {
+          const stored = await api.getCorvexReport(features);
+          if (isMounted()) setSaved(stored);
+          report = stored;
+        } else {
+          // A browser shares from memory: no download of its own.
+          report = await api.fetchCorvexReport(features);
+        }
+        if (!isMounted()) return;
+        bars.hideCurrent();
+      }
+      await reportShare.share(report);
+    } catch (error) {
+      if (isMounted()) showFailure(error);
+    } finally {
+      if (isMounted()) setBusy(null);
+    }
+  }, [api, bars, features, isMounted, saved, showFailure]);
+
+  const openReport = useCallback(async () => {
+    if (!saved) return;
+    try {
+      await reportShare.open(saved);
+    } catch (error) {
+      if (isMounted()) showFailure(error);
+    }
+  }, [isMounted, saved, showFailure]);
+
+  const spinner = (
+    <View style={styles.spinnerBox} testID={`${busy}-spinner`}>
       <ActivityIndicator size={20} color={kAccentColor} />
     </View>
-  ) : (
-    <Appbar.Action
-      icon={({ size, color }) => <MaterialIcons name="picture-as-pdf" size={size} color={color} />}
-      onPress={() => void downloadReport()}
-      accessibilityLabel="Download PDF"
-    />
+  );
+  const icon = (name: ComponentProps<typeof MaterialIcons>['name']) =>
+    function ActionIcon({ size, color }: { size: number; color: string }) {
+      return <MaterialIcons name={name} size={size} color={color} />;
+    };
+
+  const actions = (
+    <>
+      {reportShare.canOpen ? (
+        <Appbar.Action
+          icon={icon('open-in-new')}
+          onPress={() => void openReport()}
+          disabled={!saved?.uri || busy !== null}
+          accessibilityLabel="Open report"
+        />
+      ) : null}
+      {busy === 'share' ? (
+        spinner
+      ) : (
+        <Appbar.Action
+          icon={icon('share')}
+          onPress={() => void shareReport()}
+          disabled={busy !== null}
+          accessibilityLabel="Share report"
+        />
+      )}
+      {busy === 'download' ? (
+        spinner
+      ) : (
+        <Appbar.Action
+          icon={icon('picture-as-pdf')}
+          onPress={() => void downloadReport()}
+          disabled={busy !== null}
+          accessibilityLabel="Download PDF"
+        />
+      )}
+    </>
   );
 
   return (
     <View style={styles.screen}>
-      <TalviraAppBar title="Analysis Report" onBack={() => navigation.goBack()} actions={action} />
+      <TalviraAppBar title="Analysis Report" onBack={() => navigation.goBack()} actions={actions} />
       <FlatList
         data={rows}
         renderItem={renderRow}
