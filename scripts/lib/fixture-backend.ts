@@ -3,9 +3,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 /**
  * A tiny backend for benchmarks that need replies the reference backend would
  * not give (a care plan of 10,000 lines, thousands of history rows at once).
- * It speaks the app's contract for login, prediction and history only.
+ * It speaks the app's contract for login, prediction, history and the admin's
+ * users list only. `role` is the role login hands out (the user's unless set).
  */
-export type FixtureReplies = { carePlan: string; history: unknown[] };
+export type FixtureReplies = { carePlan: string; history: unknown[]; users?: unknown[]; role?: string };
 
 export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: string; server: Server }> {
   const server = createServer((req: IncomingMessage, res: ServerResponse): void => {
@@ -31,7 +32,7 @@ export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: str
         case '/auth/signin':
           return json(
             200,
-            { message: 'Welcome', data: { accessToken: 'bench-access', user: { role: 'user' } } },
+            { message: 'Welcome', data: { accessToken: 'bench-access', user: { role: replies.role ?? 'user' } } },
             { 'refresh-token': 'bench-refresh' },
           );
         case '/predictions/add':
@@ -47,6 +48,8 @@ export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: str
           });
         case '/predictions/history':
           return json(200, { data: replies.history });
+        case '/admin/users':
+          return json(200, { data: replies.users ?? [] });
         default:
           return json(404, { message: 'Not found' });
       }
