@@ -32,7 +32,10 @@ export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: str
         case '/auth/signin':
           return json(
             200,
-            { message: 'Welcome', data: { accessToken: 'bench-access', user: { role: replies.role ?? 'user' } } },
+            {
+              message: 'Welcome',
+              data: { accessToken: 'bench-access', user: { role: replies.role ?? 'user' } },
+            },
             { 'refresh-token': 'bench-refresh' },
           );
         case '/predictions/add':
