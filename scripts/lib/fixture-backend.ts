@@ -3,9 +3,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 /**
  * A tiny backend for benchmarks that need replies the reference backend would
  * not give (a care plan of 10,000 lines, thousands of history rows at once).
- * It speaks the app's contract for login, prediction and history only.
+ * It speaks the app's contract for login, prediction, history and the admin's
+ * users list only. `role` is the role login hands out (the user's unless set).
  */
-export type FixtureReplies = { carePlan: string; history: unknown[] };
+export type FixtureReplies = { carePlan: string; history: unknown[]; users?: unknown[]; role?: string };
 
 export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: string; server: Server }> {
   let historyText: { source: unknown[]; text: string } | undefined;
@@ -34,7 +35,10 @@ export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: str
         case '/auth/signin':
           return json(
             200,
-            { message: 'Welcome', data: { accessToken: 'bench-access', user: { role: 'user' } } },
+            {
+              message: 'Welcome',
+              data: { accessToken: 'bench-access', user: { role: replies.role ?? 'user' } },
+            },
             { 'refresh-token': 'bench-refresh' },
           );
         case '/predictions/add':
@@ -56,6 +60,8 @@ export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: str
           res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(historyText.text);
           return;
         }
+        case '/admin/users':
+          return json(200, { data: replies.users ?? [] });
         default:
           return json(404, { message: 'Not found' });
       }

@@ -40,7 +40,15 @@ function exportArgs(outputDir: string): string[] {
 }
 
 function exportEnv(apiBaseUrl: string): Record<string, string> {
-  return { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+  return {
+    EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    // Expo's tree shaking: drops the exports nobody imports from the web build (it needs
+    // the whole graph before the bundle is written).
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  };
 }
 
 /** Builds the web export with the backend address fixed into it. */

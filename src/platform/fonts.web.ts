@@ -1,8 +1,49 @@
-// Per-weight entry points, so the bundle carries three faces rather than all eighteen.
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+// Roboto as WOFF2, in the subsets its maintainers cut it into: a page downloads only the
+// subsets of the characters it draws (Latin alone, for most screens), with the same
+// coverage as the whole face. Android embeds the TTF faces instead (app.json).
+import unicodeRanges from '@fontsource/roboto/unicode.json';
 import { Asset } from 'expo-asset';
+
+type Subset = keyof typeof unicodeRanges;
+
+// Metro bundles only files named in a literal require, so every face is written out.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const FACES: Record<400 | 500 | 700, Record<Subset, number>> = {
+  400: {
+    'cyrillic-ext': require('@fontsource/roboto/files/roboto-cyrillic-ext-400-normal.woff2'),
+    cyrillic: require('@fontsource/roboto/files/roboto-cyrillic-400-normal.woff2'),
+    'greek-ext': require('@fontsource/roboto/files/roboto-greek-ext-400-normal.woff2'),
+    greek: require('@fontsource/roboto/files/roboto-greek-400-normal.woff2'),
+    math: require('@fontsource/roboto/files/roboto-math-400-normal.woff2'),
+    symbols: require('@fontsource/roboto/files/roboto-symbols-400-normal.woff2'),
+    vietnamese: require('@fontsource/roboto/files/roboto-vietnamese-400-normal.woff2'),
+    'latin-ext': require('@fontsource/roboto/files/roboto-latin-ext-400-normal.woff2'),
+    latin: require('@fontsource/roboto/files/roboto-latin-400-normal.woff2'),
+  },
+  500: {
+    'cyrillic-ext': require('@fontsource/roboto/files/roboto-cyrillic-ext-500-normal.woff2'),
+    cyrillic: require('@fontsource/roboto/files/roboto-cyrillic-500-normal.woff2'),
+    'greek-ext': require('@fontsource/roboto/files/roboto-greek-ext-500-normal.woff2'),
+    greek: require('@fontsource/roboto/files/roboto-greek-500-normal.woff2'),
+    math: require('@fontsource/roboto/files/roboto-math-500-normal.woff2'),
+    symbols: require('@fontsource/roboto/files/roboto-symbols-500-normal.woff2'),
+    vietnamese: require('@fontsource/roboto/files/roboto-vietnamese-500-normal.woff2'),
+    'latin-ext': require('@fontsource/roboto/files/roboto-latin-ext-500-normal.woff2'),
+    latin: require('@fontsource/roboto/files/roboto-latin-500-normal.woff2'),
+  },
+  700: {
+    'cyrillic-ext': require('@fontsource/roboto/files/roboto-cyrillic-ext-700-normal.woff2'),
+    cyrillic: require('@fontsource/roboto/files/roboto-cyrillic-700-normal.woff2'),
+    'greek-ext': require('@fontsource/roboto/files/roboto-greek-ext-700-normal.woff2'),
+    greek: require('@fontsource/roboto/files/roboto-greek-700-normal.woff2'),
+    math: require('@fontsource/roboto/files/roboto-math-700-normal.woff2'),
+    symbols: require('@fontsource/roboto/files/roboto-symbols-700-normal.woff2'),
+    vietnamese: require('@fontsource/roboto/files/roboto-vietnamese-700-normal.woff2'),
+    'latin-ext': require('@fontsource/roboto/files/roboto-latin-ext-700-normal.woff2'),
+    latin: require('@fontsource/roboto/files/roboto-latin-700-normal.woff2'),
+  },
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 let loaded = false;
 
@@ -14,16 +55,16 @@ let loaded = false;
 export function loadAppFonts(): void {
   if (loaded || typeof document === 'undefined') return;
   loaded = true;
-  const faces: [unknown, number][] = [
-    [Roboto_400Regular, 400],
-    [Roboto_500Medium, 500],
-    [Roboto_700Bold, 700],
-  ];
-  const css = faces
-    .map(([module, weight]) => {
-      const uri = Asset.fromModule(module as number).uri;
-      return `@font-face{font-family:"Roboto";font-style:normal;font-weight:${weight};font-display:swap;src:url("${uri}") format("truetype");}`;
-    })
+  const css = Object.entries(FACES)
+    .flatMap(([weight, subsets]) =>
+      (Object.keys(subsets) as Subset[]).map((subset) => {
+        const uri = Asset.fromModule(subsets[subset]).uri;
+        return (
+          `@font-face{font-family:"Roboto";font-style:normal;font-weight:${weight};font-display:swap;` +
+          `src:url("${uri}") format("woff2");unicode-range:${unicodeRanges[subset]};}`
+        );
+      }),
+    )
     .join('\n');
   const style = document.createElement('style');
   style.setAttribute('data-talvira-fonts', '');

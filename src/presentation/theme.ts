@@ -1,6 +1,7 @@
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3DarkTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
 // The app's named colours, all fully opaque.

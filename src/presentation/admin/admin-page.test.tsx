@@ -59,7 +59,7 @@ type TreeNode = {
 const GLYPH_ONLY = /^[\uE000-\uF8FF\u{F0000}-\u{10FFFD}]*$/u;
 
 /** The visible texts under an element, in tree order, without icon glyphs. */
-function texts(root: TreeNode = screen.root as TreeNode): string[] {
+function texts(root: Pick<TreeNode, 'findAll'> = screen.root as TreeNode): string[] {
   return root
     .findAll((node) => node.type === 'Text')
     .map((node) => [node.props.children].flat().join(''))
@@ -67,7 +67,11 @@ function texts(root: TreeNode = screen.root as TreeNode): string[] {
 }
 
 const HomeStandIn = () => null;
-const card = (index: number) => screen.getByTestId(`user-card-${index}`);
+/** A card's lines (header, count, logs), which the list draws as rows of their own, as one node. */
+function card(index: number): Pick<TreeNode, 'findAll'> {
+  const rows = screen.getAllByTestId(new RegExp(`^user-card-${index}(-|$)`)) as TreeNode[];
+  return { findAll: (predicate) => rows.flatMap((row) => row.findAll(predicate)) };
+}
 
 describe('AdminPage', () => {
   test('asks for the users once, spins while waiting, then lists the cards in the order received', async () => {
@@ -153,6 +157,24 @@ describe('AdminPage', () => {
     expect(texts(card(1))).toEqual(['B', 'Ben']);
     await press(screen.getByText('Ann'));
     expect(screen.queryByText(/Report Date/)).toBeNull();
+  });
+
+  test('a user with thousands of logs opens with only the first of them built', async () => {
+    const logs = Array.from({ length: 5_000 }, (_, i) => `{"alzheimer_risk_score":${i}}`).join(',');
+    await openDashboard(`[{"name":"Ann","predictionLogs":[${logs}]},{"name":"Ben"}]`);
+    await press(screen.getByText('Ann'));
+    expect(texts(card(0)).slice(0, 5)).toEqual([
+      'A',
+      'Ann',
+      'Predictions: 5000',
+      'Report Date: —',
+      'High Risk: 0% (Alzheimer)',
+    ]);
+    const built = screen.queryAllByText(/^High Risk: /).length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(100);
+    // The cards below are rows of the same list, beyond its window for now.
+    expect(screen.queryByText('Ben')).toBeNull();
   });
 
   test('tapping a log pushes the report with that log, its three conditions in order and no care plan', async () => {
@@ -246,12 +268,20 @@ describe('AdminPage', () => {
     await openDashboard(`[${users}]`);
 
     // Jest has no layout pass: report the list's and each drawn row's frame so it can move its window.
+    // Every row is ROW high; an opened card (these users have no logs) adds its count and its
+    // "no history" line below the header.
     const list = screen.getByTestId('admin-users');
+    const opened = new Set<number>();
+    const position = (testID: string) => {
+      const [, user, part] = /^user-card-(\d+)(?:-(count|empty))?$/.exec(testID)!;
+      const before = [...opened].filter((o) => o < Number(user)).length * 2;
+      return Number(user) + before + (part === 'count' ? 1 : part === 'empty' ? 2 : 0);
+    };
     const measure = () => {
       for (const row of screen.queryAllByTestId(/^user-card-/)) {
         let cell = row.parent;
         while (cell && !cell.props.onLayout) cell = cell.parent;
-        const index = Number(String(row.props.testID).slice('user-card-'.length));
+        const index = position(String(row.props.testID));
         fireEvent(cell!, 'layout', {
           nativeEvent: { layout: { x: 0, y: index * ROW, width: 412, height: ROW } },
         });
@@ -266,7 +296,7 @@ describe('AdminPage', () => {
         timeStamp: Date.now(),
         nativeEvent: {
           contentOffset: { x: 0, y: row * ROW },
-          contentSize: { width: 412, height: 200 * ROW },
+          contentSize: { width: 412, height: (200 + opened.size * 2) * ROW },
           layoutMeasurement: { width: 412, height: 800 },
         },
       });
@@ -282,6 +312,7 @@ describe('AdminPage', () => {
     // Past the first screenful, which the list never drops.
     await scrollTo(50);
     await press(screen.getByText('User 55'));
+    opened.add(55);
     await scrollTo(100);
     await scrollTo(150);
     expect(screen.queryByText('User 55')).toBeNull();

@@ -1,6 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/presentation/components/material-icons';
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useRef, useState, type MutableRefObject } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
 
@@ -12,7 +12,7 @@ import {
   readUser,
   type HistoryRecord,
   type HistoryView,
-  type UserRecord,
+  type UserView,
 } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
@@ -42,6 +42,35 @@ function reportDate(log: HistoryView): string {
   return (log.createdAt === null ? null : formatLocalDate(log.createdAt)) ?? NO_VALUE;
 }
 
+/**
+ * One line of the dashboard's single list. A card is drawn as several lines: its header,
+ * then, while it is open, the count, and the logs or the "no history" line. So a user with
+ * thousands of logs costs only the lines on screen, like every other part of the list.
+ */
+type Row =
+  | { kind: 'user'; key: string; user: number; view: UserView; expanded: boolean }
+  | { kind: 'count'; key: string; user: number; count: number }
+  | { kind: 'empty'; key: string; user: number }
+  | { kind: 'log'; key: string; user: number; log: HistoryRecord; last: boolean };
+
+// Users carry no id the app may rely on; the list is never reordered, so the position serves.
+function rowsOf(users: readonly UserView[], open: ReadonlySet<number>): Row[] {
+  const rows: Row[] = [];
+  users.forEach((view, user) => {
+    const expanded = open.has(user);
+    rows.push({ kind: 'user', key: `${user}`, user, view, expanded });
+    if (!expanded) return;
+    rows.push({ kind: 'count', key: `${user}-count`, user, count: view.logs.length });
+    if (view.logs.length === 0) rows.push({ kind: 'empty', key: `${user}-empty`, user });
+    view.logs.forEach((log, i) => {
+      rows.push({ kind: 'log', key: `${user}-log-${i}`, user, log, last: i === view.logs.length - 1 });
+    });
+  });
+  return rows;
+}
+
+const rowKey = (row: Row) => row.key;
+
 export function AdminPage() {
   const navigation = useNavigation<StackNavigation>();
   const { admin } = useServices();
@@ -53,20 +82,41 @@ export function AdminPage() {
     return request;
   });
   const usersOutcome = useOutcome(usersFuture);
-  // Which cards are open, by position, so a card scrolled out of the list's window
-  // comes back as the user left it.
-  const openCards = useRef(new Set<number>());
+  // Which cards are open, by position; kept here rather than in the rows, so a card scrolled
+  // out of the list's window comes back as the user left it.
+  const [openCards, setOpenCards] = useState<ReadonlySet<number>>(() => new Set());
+
+  const users = usersOutcome.state === 'done' ? usersOutcome.value : null;
+  const views = useMemo(() => (Array.isArray(users) ? users.map(readUser) : []), [users]);
+  const rows = useMemo(() => rowsOf(views, openCards), [views, openCards]);
+
+  const toggle = useCallback((user: number) => {
+    setOpenCards((open) => {
+      const next = new Set(open);
+      if (!next.delete(user)) next.add(user);
+      return next;
+    });
+  }, []);
 
   const navigateToReport = useCallback(
     (log: HistoryRecord) => navigation.push('Report', historyToReportInputs(log, 'admin')),
     [navigation],
   );
 
-  const renderUser = useCallback<ListRenderItem<UserRecord>>(
-    ({ item, index }) => (
-      <UserCard user={item} index={index} openCards={openCards} onOpenLog={navigateToReport} />
-    ),
-    [navigateToReport],
+  const renderRow = useCallback<ListRenderItem<Row>>(
+    ({ item }) => {
+      switch (item.kind) {
+        case 'user':
+          return <UserHeader user={item.user} view={item.view} expanded={item.expanded} onToggle={toggle} />;
+        case 'count':
+          return <CountRow user={item.user} count={item.count} />;
+        case 'empty':
+          return <NoHistoryRow user={item.user} />;
+        case 'log':
+          return <LogRow user={item.user} log={item.log} last={item.last} onOpenLog={navigateToReport} />;
+      }
+    },
+    [toggle, navigateToReport],
   );
 
   let body;
@@ -85,9 +135,9 @@ export function AdminPage() {
   } else {
     body = (
       <FlatList
-        data={Array.isArray(usersOutcome.value) ? usersOutcome.value : []}
-        renderItem={renderUser}
-        keyExtractor={userKey}
+        data={rows}
+        renderItem={renderRow}
+        keyExtractor={rowKey}
         contentContainerStyle={styles.list}
         testID="admin-users"
       />
@@ -102,35 +152,24 @@ export function AdminPage() {
   );
 }
 
-// Users carry no id the app may rely on; the list is never reordered, so the position serves.
-const userKey = (_user: UserRecord, index: number) => String(index);
-
-type UserCardProps = {
-  user: UserRecord;
-  index: number;
-  openCards: MutableRefObject<Set<number>>;
-  onOpenLog: (log: HistoryRecord) => void;
+type UserHeaderProps = {
+  user: number;
+  view: UserView;
+  expanded: boolean;
+  onToggle: (user: number) => void;
 };
 
-const UserCard = memo(function UserCard({ user, index, openCards, onOpenLog }: UserCardProps) {
+const UserHeader = memo(function UserHeader({ user, view, expanded, onToggle }: UserHeaderProps) {
   const { listTile } = useTalviraTheme();
-  const [expanded, setExpanded] = useState(() => openCards.current.has(index));
-  const { name, email, logs } = readUser(user);
-  const toggle = () => {
-    const next = !expanded;
-    if (next) openCards.current.add(index);
-    else openCards.current.delete(index);
-    setExpanded(next);
-  };
-
+  const { name, email } = view;
   return (
-    <View style={styles.card} testID={`user-card-${index}`}>
+    <View style={[styles.cardTop, !expanded && styles.cardBottom]} testID={`user-card-${user}`}>
       <List.Item
         title={name ?? 'Unknown'}
         description={email ?? ''}
         titleStyle={listTile.title}
         descriptionStyle={listTile.subtitle}
-        onPress={toggle}
+        onPress={() => onToggle(user)}
         accessibilityRole="button"
         accessibilityState={{ expanded }}
         style={styles.header}
@@ -150,69 +189,105 @@ const UserCard = memo(function UserCard({ user, index, openCards, onOpenLog }: U
           />
         )}
       />
-      {/* Built only when opened: a closed card costs one row however many logs it holds. */}
-      {expanded ? <LogsPanel logs={logs} onOpenLog={onOpenLog} /> : null}
     </View>
   );
 });
 
-function LogsPanel({
-  logs,
-  onOpenLog,
+/** A line of an open card's panel: the card's sides, and its bottom edge on the last line. */
+function PanelLine({
+  user,
+  part,
+  first = false,
+  last = false,
+  children,
 }: {
-  logs: readonly HistoryRecord[];
-  onOpenLog: (log: HistoryRecord) => void;
+  user: number;
+  part: string;
+  first?: boolean;
+  last?: boolean;
+  children: ReactNode;
 }) {
-  const { listTile } = useTalviraTheme();
   return (
-    <View style={styles.panel}>
-      <Text style={styles.count}>{`Predictions: ${logs.length}`}</Text>
-      {logs.length === 0 ? (
-        <Text style={styles.noHistory}>No analysis history.</Text>
-      ) : (
-        logs.map((log, i) => {
-          const view = readHistoryRecord(log);
-          return (
-            <List.Item
-              key={i}
-              title={`Report Date: ${reportDate(view)}`}
-              description={`High Risk: ${view.alzheimerScoreText ?? NO_VALUE}% (Alzheimer)`}
-              titleStyle={[listTile.title, styles.denseTitle]}
-              descriptionStyle={[listTile.subtitle, styles.denseSubtitle]}
-              style={styles.dense}
-              // A log that is not a record has nothing to convert into a report.
-              onPress={view.isObject ? () => onOpenLog(log) : undefined}
-              right={({ style }) => (
-                <View style={[style, styles.eye]}>
-                  <MaterialIcons name="visibility" size={18} color={listTile.iconColor} />
-                </View>
-              )}
-            />
-          );
-        })
-      )}
+    <View style={[styles.cardSide, last && styles.cardBottom]} testID={`user-card-${user}-${part}`}>
+      <View style={[styles.panel, first && styles.panelTop, last && styles.panelBottom]}>{children}</View>
     </View>
   );
 }
+
+const CountRow = memo(function CountRow({ user, count }: { user: number; count: number }) {
+  return (
+    <PanelLine user={user} part="count" first>
+      <Text style={styles.count}>{`Predictions: ${count}`}</Text>
+    </PanelLine>
+  );
+});
+
+const NoHistoryRow = memo(function NoHistoryRow({ user }: { user: number }) {
+  return (
+    <PanelLine user={user} part="empty" last>
+      <Text style={styles.noHistory}>No analysis history.</Text>
+    </PanelLine>
+  );
+});
+
+type LogRowProps = {
+  user: number;
+  log: HistoryRecord;
+  last: boolean;
+  onOpenLog: (log: HistoryRecord) => void;
+};
+
+const LogRow = memo(function LogRow({ user, log, last, onOpenLog }: LogRowProps) {
+  const { listTile } = useTalviraTheme();
+  // Read when drawn: a card with thousands of logs reads only those on screen.
+  const view = readHistoryRecord(log);
+  return (
+    <PanelLine user={user} part="log" last={last}>
+      <List.Item
+        title={`Report Date: ${reportDate(view)}`}
+        description={`High Risk: ${view.alzheimerScoreText ?? NO_VALUE}% (Alzheimer)`}
+        titleStyle={[listTile.title, styles.denseTitle]}
+        descriptionStyle={[listTile.subtitle, styles.denseSubtitle]}
+        style={styles.dense}
+        // A log that is not a record has nothing to convert into a report.
+        onPress={view.isObject ? () => onOpenLog(log) : undefined}
+        right={({ style }) => (
+          <View style={[style, styles.eye]}>
+            <MaterialIcons name="visibility" size={18} color={listTile.iconColor} />
+          </View>
+        )}
+      />
+    </PanelLine>
+  );
+});
+
+const CARD_RADIUS = 12;
+const CARD_GAP = 6;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { fontFamily: FONT_FAMILY, textAlign: 'center' },
   list: { paddingVertical: 8 },
-  card: {
+  // A card's pieces share its surface and sides; the header rounds the top, the last piece the bottom.
+  cardSide: { backgroundColor: kSurfaceColor, marginHorizontal: 16, overflow: 'hidden' },
+  cardTop: {
     backgroundColor: kSurfaceColor,
-    borderRadius: 12,
     marginHorizontal: 16,
-    marginVertical: 6,
     overflow: 'hidden',
+    marginTop: CARD_GAP,
+    borderTopLeftRadius: CARD_RADIUS,
+    borderTopRightRadius: CARD_RADIUS,
+  },
+  cardBottom: {
+    marginBottom: CARD_GAP,
+    borderBottomLeftRadius: CARD_RADIUS,
+    borderBottomRightRadius: CARD_RADIUS,
   },
   header: { paddingLeft: 16, paddingRight: 8 },
-  panel: {
-    backgroundColor: withOpacity(kSurfaceColor, 0.3),
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
+  panel: { backgroundColor: withOpacity(kSurfaceColor, 0.3), paddingHorizontal: 16 },
+  panelTop: { paddingTop: 12 },
+  panelBottom: { paddingBottom: 12 },
   count: { fontFamily: FONT_FAMILY, fontWeight: '700', marginBottom: 4 },
   noHistory: { fontFamily: FONT_FAMILY, color: kSecondaryTextColor, paddingVertical: 8 },
   dense: { paddingVertical: 0, paddingRight: 0 },

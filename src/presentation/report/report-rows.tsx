@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/presentation/components/material-icons';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
