@@ -16,6 +16,7 @@ import type { RootStackParamList } from '@/presentation/navigation';
 import { ReportPage } from '@/presentation/report/report-page';
 import { ServicesProvider } from '@/presentation/services-context';
 import { SplashScreen } from '@/presentation/splash/splash-page';
+import { TrendsPage } from '@/presentation/trends/trends-page';
 import { buildDarkTheme, kBackgroundColor, useTalviraTheme } from '@/presentation/theme';
 import { appServices, type AppServices } from '@/services/app-services';
 
@@ -62,6 +63,7 @@ export function AppNavigator({ initialRouteName = 'Splash', initialParams }: Nav
           }
         />
         <Stack.Screen name="Admin" component={AdminPage} />
+        <Stack.Screen name="Trends" component={TrendsPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

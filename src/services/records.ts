@@ -168,3 +168,18 @@ export function ownHistoryReportInputs(record: HistoryRecord): {
 } {
   return historyToReportInputs(isJsonObject(record) ? record : new Map(), 'own');
 }
+
+/**
+ * Each condition's score of a stored prediction in report order, or null
+ * where the record holds no number there (missing, null or another kind):
+ * unlike the list rows, a trend must not draw a missing score as 0.
+ */
+export function historyScoresOrNull(
+  record: HistoryRecord,
+): (readonly [name: string, score: number | null])[] {
+  return CONDITION_COLUMNS.map(([name, key]) => {
+    const value = member(record, key);
+    const score = typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : null;
+    return [name, score !== null && Number.isFinite(score) ? score : null] as const;
+  });
+}

@@ -10,10 +10,12 @@ type Props = {
   /** Shows the standard drawer (menu) button. */
   onMenu?: () => void;
   actions?: ReactNode;
+  /** Actions placed before `actions`, so a screen can add one left of its fixed ones. */
+  leadingActions?: ReactNode;
 };
 
 /** The app bar every screen uses, styled by the theme's app-bar settings. */
-export function TalviraAppBar({ title, onBack, onMenu, actions }: Props) {
+export function TalviraAppBar({ title, onBack, onMenu, actions, leadingActions }: Props) {
   const { appBar } = useTalviraTheme();
   return (
     <Appbar.Header
@@ -33,6 +35,7 @@ export function TalviraAppBar({ title, onBack, onMenu, actions }: Props) {
         />
       ) : null}
       <Appbar.Content title={title} titleStyle={appBar.title} color={appBar.iconColor} />
+      {leadingActions}
       {actions}
     </Appbar.Header>
   );

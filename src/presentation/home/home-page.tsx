@@ -145,6 +145,16 @@ export function HomePage() {
       <TalviraAppBar
         title="Talvira"
         onMenu={isAdmin ? () => setDrawerOpen(true) : undefined}
+        leadingActions={
+          <Tooltip title="Risk Trends">
+            <Appbar.Action
+              icon={({ size, color }) => <MaterialIcons name="show-chart" size={size} color={color} />}
+              color={appBar.iconColor}
+              accessibilityLabel="Risk Trends"
+              onPress={() => navigation.push('Trends')}
+            />
+          </Tooltip>
+        }
         actions={
           <Tooltip title="Logout">
             <Appbar.Action
