@@ -139,7 +139,7 @@ describe('legendTexts', () => {
     buildTrends(
       ys.map(
         (y, i) =>
-          new Map([
+          new Map<string, string | number>([
             ['created_at', `2024-05-0${i + 1}`],
             ['alzheimer_risk_score', y],
           ]) as HistoryRecord,
