@@ -24,7 +24,8 @@ export const SERIES_LOOK: Record<Condition, { color: string; dash?: string }> = 
 };
 
 export const CHART_HEIGHT = 260;
-const PAD = { left: 40, right: 16, top: 12, bottom: 32 };
+// The band names sit in the right margin, clear of the lines.
+const PAD = { left: 40, right: 56, top: 12, bottom: 32 };
 const BANDS = [
   { label: 'High', from: 70, to: 100, color: kRiskHigh },
   { label: 'Medium', from: 40, to: 70, color: kRiskMedium },
@@ -116,12 +117,12 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
                 fillOpacity={0.08}
               />
               <SvgText
-                x={right - 4}
-                y={yOf(band.to) + 14}
+                x={right + 6}
+                y={(yOf(band.to) + yOf(band.from)) / 2 + 4}
                 fill={band.color}
                 fontSize={11}
                 fontFamily={FONT_FAMILY}
-                textAnchor="end"
+                textAnchor="start"
               >
                 {band.label}
               </SvgText>
