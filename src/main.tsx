@@ -9,6 +9,7 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 import { configurationProblem } from '@/config';
 import { AdminPage } from '@/presentation/admin/admin-page';
 import { ConfigurationErrorScreen } from '@/presentation/components/configuration-error';
+import { PaperIcon } from '@/presentation/components/icons';
 import { HomePage } from '@/presentation/home/home-page';
 import { LoginPage } from '@/presentation/login/login-page';
 import { MessageBarHost } from '@/presentation/components/message-bar';
@@ -69,6 +70,8 @@ export function AppNavigator({ initialRouteName = 'Splash', initialParams }: Nav
   );
 }
 
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 /** Theme, backend services and the app-level message-bar host, above the navigator. */
 export function AppProviders({
   children,
@@ -86,7 +89,7 @@ export function AppProviders({
       style={{ backgroundColor: kBackgroundColor }}
       initialMetrics={initialMetrics ?? initialWindowMetrics}
     >
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <ServicesProvider value={services}>
           <MessageBarHost>{children}</MessageBarHost>
         </ServicesProvider>

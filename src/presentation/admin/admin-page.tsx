@@ -97,7 +97,9 @@ export function AdminPage() {
   return (
     <View style={styles.screen}>
       <TalviraAppBar title="Admin Dashboard" onBack={() => navigation.goBack()} />
-      {body}
+      <View style={styles.screen} role="main">
+        {body}
+      </View>
     </View>
   );
 }

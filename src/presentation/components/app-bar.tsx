@@ -22,9 +22,18 @@ export function TalviraAppBar({ title, onBack, onMenu, actions, leadingActions }
       style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
       elevated={false}
       statusBarHeight={undefined}
+      role="banner"
     >
       {onBack ? (
-        <Appbar.BackAction color={appBar.iconColor} onPress={onBack} accessibilityLabel="Back" />
+        // Paper's back control draws its arrow itself, exposed on the web as an unnamed image;
+        // named, the arrow goes through the app's icon renderer, hidden inside the labelled button.
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          color={appBar.iconColor}
+          onPress={onBack}
+          accessibilityLabel="Back"
+        />
       ) : null}
       {onMenu ? (
         <Appbar.Action

@@ -68,7 +68,9 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
     <View>
       {header}
       <View style={styles.titleRow}>
-        <Text variant="titleMedium">Recent Reports</Text>
+        <Text variant="titleMedium" accessibilityRole="header">
+          Recent Reports
+        </Text>
         <Tooltip title="Refresh History">
           <IconButton
             icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
@@ -93,6 +95,7 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
       maxToRenderPerBatch={12}
       windowSize={9}
       testID="home-list"
+      role="main"
     />
   );
 }

@@ -231,6 +231,8 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
         style={StyleSheet.absoluteFill}
         pointerEvents={closing ? 'none' : 'auto'}
         accessibilityViewIsModal
+        role="navigation"
+        aria-label="Admin navigation"
       >
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
           <Pressable

@@ -130,7 +130,7 @@ export function LoginPage() {
   const submitLabel = isLogin ? 'LOGIN' : 'SIGN UP';
 
   return (
-    <View style={styles.screen} testID="login-page">
+    <View style={styles.screen} testID="login-page" role="main">
       <LinearGradient
         colors={[withOpacity(kAccentColor, 0.8), kAccentColor]}
         start={{ x: 0, y: 0 }}

@@ -68,6 +68,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
         // Care-plan rows are short: draw enough of them at once to fill a phone screen.
         initialNumToRender={INITIAL_ROWS}
         contentContainerStyle={styles.content}
+        role="main"
       />
     </View>
   );

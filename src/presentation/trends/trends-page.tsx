@@ -62,7 +62,9 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
   return (
     <View style={styles.screen}>
       <TalviraAppBar title="Risk Trends" onBack={() => navigation.goBack()} />
-      {body}
+      <View style={styles.screen} role="main">
+        {body}
+      </View>
     </View>
   );
 }
