@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { SAMPLE_FEATURES } from '../server/testing/harness';
 import { API_URL, CHECKER_EMAIL, closeBrowser, logIn, openApp, uniqueEmail } from './support';
 
+const MIN_TOUCH_TARGET = 48;
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
@@ -70,6 +71,22 @@ async function expectNoViolations(page: Page, screen: string): Promise<void> {
   const results = (await page.evaluate(() =>
     (window as unknown as { axe: { run: (context: Document) => Promise<unknown> } }).axe.run(document),
   )) as AxeResults;
+  const small = await page.evaluate((min) => {
+    const controls = document.querySelectorAll('button, [role="button"], a[href], input, [tabindex="0"]');
+    const out: string[] = [];
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      // Controls of screens lower on the stack are laid out but not shown.
+      if (box.width === 0 || box.height === 0 || control.closest('[aria-hidden="true"]')) continue;
+      if (getComputedStyle(control).visibility === 'hidden') continue;
+      if (box.width < min || box.height < min) {
+        const name = control.getAttribute('aria-label') ?? control.textContent?.slice(0, 40) ?? '';
+        out.push(`${name} (${Math.round(box.width)}x${Math.round(box.height)})`);
+      }
+    }
+    return out;
+  }, MIN_TOUCH_TARGET);
+  assert.deepEqual(small, [], `${screen}: touch targets under ${MIN_TOUCH_TARGET} by ${MIN_TOUCH_TARGET}`);
   const left = findings(results.violations);
   const report = left.map((f) => `${f.rule} (${f.impact}) ${f.selector}\n  ${f.detail}`).join('\n');
   assert.equal(left.length, 0, `${screen}: ${left.length} violations\n${report}`);

@@ -217,7 +217,8 @@ const styles = StyleSheet.create({
   },
   count: { fontFamily: FONT_FAMILY, fontWeight: '700', marginBottom: 4 },
   noHistory: { fontFamily: FONT_FAMILY, color: kSecondaryTextColor, paddingVertical: 8 },
-  dense: { paddingVertical: 0, paddingRight: 0 },
+  // Dense, but still a full touch target.
+  dense: { paddingVertical: 0, paddingRight: 0, minHeight: 48, justifyContent: 'center' },
   denseTitle: { fontSize: 14 },
   denseSubtitle: { fontSize: 12 },
   eye: { justifyContent: 'center' },

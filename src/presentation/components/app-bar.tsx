@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { useTalviraTheme } from '@/presentation/theme';
+import { touchTarget } from './touch-target';
 
 type Props = {
   title: string;
@@ -33,6 +34,7 @@ export function TalviraAppBar({ title, onBack, onMenu, actions, leadingActions }
           color={appBar.iconColor}
           onPress={onBack}
           accessibilityLabel="Back"
+          style={touchTarget.iconButton}
         />
       ) : null}
       {onMenu ? (
@@ -41,6 +43,7 @@ export function TalviraAppBar({ title, onBack, onMenu, actions, leadingActions }
           color={appBar.iconColor}
           onPress={onMenu}
           accessibilityLabel="Open navigation menu"
+          style={touchTarget.iconButton}
         />
       ) : null}
       <Appbar.Content title={title} titleStyle={appBar.title} color={appBar.iconColor} />

@@ -6,6 +6,7 @@ import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-
 
 import { formatFixed, formatLocalDate } from '@/lib/text';
 import { useOutcome } from '@/presentation/hooks';
+import { touchTarget } from '@/presentation/components/touch-target';
 import type { StackNavigation } from '@/presentation/navigation';
 import { pickHighest, riskLevelColor } from '@/presentation/report/risk';
 import {
@@ -76,6 +77,7 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
             icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
             iconColor={kPrimaryTextColor}
             accessibilityLabel="Refresh History"
+            style={touchTarget.iconButton}
             onPress={onRefresh}
           />
         </Tooltip>

@@ -10,10 +10,12 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Drawer, Portal, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Portal, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
+import { hiddenFromAccessibility } from '@/presentation/components/icons';
+import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted } from '@/presentation/hooks';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import type { StackNavigation } from '@/presentation/navigation';
@@ -151,6 +153,7 @@ export function HomePage() {
               icon={({ size, color }) => <MaterialIcons name="show-chart" size={size} color={color} />}
               color={appBar.iconColor}
               accessibilityLabel="Risk Trends"
+              style={touchTarget.iconButton}
               onPress={() => navigation.push('Trends')}
             />
           </Tooltip>
@@ -161,6 +164,7 @@ export function HomePage() {
               icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
               color={appBar.iconColor}
               accessibilityLabel="Logout"
+              style={touchTarget.iconButton}
               onPress={() => void logout()}
             />
           </Tooltip>
@@ -250,22 +254,24 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
             <MaterialIcons name="admin-panel-settings" size={48} color="white" />
             <Text style={styles.drawerTitle}>Admin Console</Text>
           </View>
-          <Drawer.Item
-            label="Manage Users & Models"
-            icon={({ size }) => <MaterialIcons name="people" size={size} color={kAccentColor} />}
-            // A list-row title: the theme's labelLarge (the filled buttons' dark,
-            // large label) would otherwise colour the text and hide it on the panel.
-            theme={{
-              colors: { onSurfaceVariant: kPrimaryTextColor },
-              fonts: { labelLarge: { ...listTile.title, fontWeight: '400' } },
-            }}
+          {/* Not Paper's drawer item: it keeps its label to one line, cut off at large font sizes. */}
+          <TouchableRipple
             onPress={() => {
               // Closed at once, not animated: the home screen is frozen once the
               // dashboard covers it, which would stop the slide half-way.
               onDismissed();
               onManageUsers();
             }}
-          />
+            borderless
+            rippleColor={withOpacity(kPrimaryTextColor, 0.12)}
+            style={styles.drawerItem}
+            accessibilityRole="button"
+          >
+            <View style={styles.drawerItemContent}>
+              <MaterialIcons name="people" size={24} color={kAccentColor} {...hiddenFromAccessibility} />
+              <Text style={[listTile.title, styles.drawerItemLabel]}>Manage Users & Models</Text>
+            </View>
+          </TouchableRipple>
         </Animated.View>
       </View>
     </Portal>
@@ -295,4 +301,14 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   drawerTitle: { color: kWhite, fontSize: 24, fontFamily: FONT_FAMILY },
+  drawerItem: { minHeight: 56, borderRadius: 28, marginHorizontal: 12, justifyContent: 'center' },
+  drawerItemContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 24,
+    paddingVertical: 8,
+    gap: 12,
+  },
+  drawerItemLabel: { flex: 1, fontWeight: '400' },
 });

@@ -14,6 +14,7 @@ import {
 } from '@/presentation/theme';
 
 import type { TextController } from './login-form';
+import { touchTarget } from '@/presentation/components/touch-target';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -95,6 +96,7 @@ export function FormTextField({
                 onPress={passwordToggle.onPress}
                 forceTextInputFocus={false}
                 accessibilityLabel={passwordToggle.visible ? 'Hide password' : 'Show password'}
+                style={touchTarget.iconButton}
               />
             ) : undefined
           }

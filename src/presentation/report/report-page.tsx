@@ -7,6 +7,7 @@ import { failureText } from '@/lib/errors';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { useMessageBar } from '@/presentation/components/message-bar';
+import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted } from '@/presentation/hooks';
 import type { ScreenProps } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
@@ -55,6 +56,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
       icon={({ size, color }) => <MaterialIcons name="picture-as-pdf" size={size} color={color} />}
       onPress={() => void downloadReport()}
       accessibilityLabel="Download PDF"
+      style={touchTarget.iconButton}
     />
   );
 
