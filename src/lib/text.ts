@@ -141,6 +141,8 @@ function utcMillis(
   second: number,
   ms: number,
 ) {
+  // Date.UTC reads years 0 to 99 as 1900 to 1999; only those take the slow road.
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, ms);
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute, second, ms);

@@ -47,9 +47,9 @@ describe('MessageBarHost', () => {
   test('a bar is announced politely, without taking the focus', () => {
     renderWithProviders(<Probe onController={keepController} />);
     act(() => bars.show({ text: 'Downloading PDF report...' }));
-    const region = screen.UNSAFE_root.findAll(
-      (node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
-    );
+    const isPolite = (node: { type: unknown; props: { accessibilityLiveRegion?: string } }) =>
+      typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite';
+    const region = screen.UNSAFE_root.findAll(isPolite);
     expect(region.length).toBeGreaterThan(0);
     expect(within(region[0]).getByText('Downloading PDF report...')).toBeOnTheScreen();
   });

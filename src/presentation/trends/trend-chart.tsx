@@ -14,7 +14,7 @@ import {
   kTrendStress,
 } from '@/presentation/theme';
 
-import { chartSummary, type TrendPoint, type Trends } from './trend-data';
+import { chartSummary, reportDate, type TrendPoint, type Trends } from './trend-data';
 
 /** Each condition's line: its colour and, so the lines differ without colour too, its dash pattern. */
 export const SERIES_LOOK: Record<Condition, { color: string; dash?: string }> = {
@@ -71,8 +71,8 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
     [trends, xOf, yOf],
   );
 
-  const firstDate = trends.reports[0]?.date ?? '';
-  const lastDate = trends.reports.at(-1)?.date ?? '';
+  const firstDate = reportDate(trends.reports[0]);
+  const lastDate = reportDate(trends.reports.at(-1));
   const right = width - PAD.right;
   const bottom = CHART_HEIGHT - PAD.bottom;
 

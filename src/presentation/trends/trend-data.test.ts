@@ -5,7 +5,7 @@ import { localTimeMillis } from '@/lib/text';
 import { parseJson } from '@/lib/json';
 import type { HistoryRecord } from '@/services/records';
 
-import { MAX_DRAWN_POINTS, buildTrends, chartSummary, legendTexts } from './trend-data';
+import { MAX_DRAWN_POINTS, buildTrends, chartSummary, legendTexts, reportDate } from './trend-data';
 
 // Records as the backend sends them: through the app's own JSON reader, so
 // integers arrive as bigints and reals as numbers.
@@ -89,7 +89,7 @@ describe('buildTrends', () => {
     expect(trends.reports.map((r) => Number((r.record as Map<string, unknown>).get('id')))).toEqual([
       1, 2, 3,
     ]);
-    expect(trends.reports.map((r) => r.date)).toEqual(['2024-05-01', '2024-05-02', '2024-05-03']);
+    expect(trends.reports.map(reportDate)).toEqual(['2024-05-01', '2024-05-02', '2024-05-03']);
     const byName = Object.fromEntries(
       trends.series.map((s) => [s.condition, s.points.map((p) => [p.report, p.y])]),
     );

@@ -1,7 +1,7 @@
 import { CONDITIONS, type Condition } from '@/lib/domain';
 import { downsampleMinMax, type XYPoint } from '@/lib/downsample';
 import { formatFixed, formatLocalDate, localTimeMillis } from '@/lib/text';
-import { historyScoresOrNull, readHistoryRecord, type HistoryRecord } from '@/services/records';
+import { readTrendRecord, type HistoryRecord } from '@/services/records';
 
 /** The most points one line draws; longer series are thinned with their peaks kept. */
 export const MAX_DRAWN_POINTS = 500;
@@ -11,9 +11,15 @@ export type TrendReport = {
   record: HistoryRecord;
   /** Milliseconds since 1970 of "created_at". */
   time: number;
-  /** The local calendar date, as the recent-reports rows write it. */
-  date: string;
+  /** "created_at" as the backend wrote it. */
+  createdAt: string;
+  scores: (number | null)[];
 };
+
+/** A report's local calendar date, as the recent-reports rows write it (only a few are ever shown). */
+export function reportDate(report: TrendReport | undefined): string {
+  return report === undefined ? '' : (formatLocalDate(report.createdAt) ?? '');
+}
 
 /** A drawn point: x the report's time, y its score, `report` its place in `reports`. */
 export type TrendPoint = XYPoint & { report: number };
@@ -37,19 +43,19 @@ export type Trends = {
 export function buildTrends(records: readonly HistoryRecord[]): Trends {
   const dated: TrendReport[] = [];
   for (const record of records) {
-    const { createdAt } = readHistoryRecord(record);
+    const { createdAt, scores } = readTrendRecord(record);
     if (createdAt === null) continue;
+    // The same reading as formatLocalDate's: a text with a time has a date too.
     const time = localTimeMillis(createdAt);
-    const date = formatLocalDate(createdAt);
-    if (time === null || date === null) continue;
-    dated.push({ record, time, date });
+    if (time === null) continue;
+    dated.push({ record, time, createdAt, scores });
   }
   // Array.prototype.sort is stable, so equal times keep the order received.
   dated.sort((a, b) => a.time - b.time);
 
   const points: TrendPoint[][] = CONDITIONS.map(() => []);
   dated.forEach((report, index) => {
-    historyScoresOrNull(report.record).forEach(([, score], c) => {
+    report.scores.forEach((score, c) => {
       if (score !== null) points[c].push({ x: report.time, y: score, report: index });
     });
   });
@@ -84,7 +90,5 @@ export function legendTexts(series: TrendSeries): { latest: string; change: stri
 
 /** What the chart says to assistive technology. */
 export function chartSummary(reports: readonly TrendReport[]): string {
-  const first = reports[0]?.date ?? '';
-  const last = reports.at(-1)?.date ?? '';
-  return `Risk trends of ${reports.length} reports from ${first} to ${last}`;
+  return `Risk trends of ${reports.length} reports from ${reportDate(reports[0])} to ${reportDate(reports.at(-1))}`;
 }
