@@ -251,8 +251,10 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
           testID="admin-drawer"
         >
           <View style={[styles.drawerHeader, { paddingTop: insets.top + 16 }]}>
-            <MaterialIcons name="admin-panel-settings" size={48} color="white" />
-            <Text style={styles.drawerTitle}>Admin Console</Text>
+            <MaterialIcons name="admin-panel-settings" size={48} color="white" {...hiddenFromAccessibility} />
+            <Text style={styles.drawerTitle} accessibilityRole="header">
+              Admin Console
+            </Text>
           </View>
           {/* Not Paper's drawer item: it keeps its label to one line, cut off at large font sizes. */}
           <TouchableRipple
