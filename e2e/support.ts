@@ -8,6 +8,8 @@ import { PHONE_VIEWPORT, launchChromium } from '../scripts/lib/chromium';
 export const WEB_URL = process.env.E2E_WEB_URL ?? 'http://127.0.0.1:8081';
 export const API_URL = process.env.E2E_API_URL ?? 'http://127.0.0.1:8787';
 export const ADMIN_EMAIL = process.env.E2E_ADMIN_EMAIL ?? 'admin@talvira.test';
+/** A second admin account, for scenarios that must not take the first one's sign-up. */
+export const CHECKER_EMAIL = process.env.E2E_CHECKER_EMAIL ?? 'checker@talvira.test';
 export const ARTIFACTS = process.env.E2E_ARTIFACTS ?? join(__dirname, 'artifacts');
 
 let browser: Browser | null = null;

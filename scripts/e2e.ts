@@ -22,7 +22,8 @@ async function main() {
   const backend = await startBackend(
     {
       DATA_DIR: join(work, 'data'),
-      ADMIN_EMAILS: 'admin@talvira.test',
+      // The second admin is the accessibility scenario's own, so it never takes the first one's sign-up.
+      ADMIN_EMAILS: 'admin@talvira.test,checker@talvira.test',
       CORS_ORIGINS: webUrl,
       AUTH_RATE_LIMIT: '10000',
     },
@@ -46,6 +47,7 @@ async function main() {
         E2E_WEB_URL: webUrl,
         E2E_API_URL: apiUrl,
         E2E_ADMIN_EMAIL: 'admin@talvira.test',
+        E2E_CHECKER_EMAIL: 'checker@talvira.test',
         E2E_ARTIFACTS: join(ROOT, 'e2e', 'artifacts'),
       },
     });

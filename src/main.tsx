@@ -9,6 +9,7 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 import { configurationProblem } from '@/config';
 import { AdminPage } from '@/presentation/admin/admin-page';
 import { ConfigurationErrorScreen } from '@/presentation/components/configuration-error';
+import { PaperIcon } from '@/presentation/components/icons';
 import { HomePage } from '@/presentation/home/home-page';
 import { LoginPage } from '@/presentation/login/login-page';
 import { MessageBarHost } from '@/presentation/components/message-bar';
@@ -16,6 +17,7 @@ import type { RootStackParamList } from '@/presentation/navigation';
 import { ReportPage } from '@/presentation/report/report-page';
 import { ServicesProvider } from '@/presentation/services-context';
 import { SplashScreen } from '@/presentation/splash/splash-page';
+import { TrendsPage } from '@/presentation/trends/trends-page';
 import { buildDarkTheme, kBackgroundColor, useTalviraTheme } from '@/presentation/theme';
 import { appServices, type AppServices } from '@/services/app-services';
 
@@ -62,10 +64,13 @@ export function AppNavigator({ initialRouteName = 'Splash', initialParams }: Nav
           }
         />
         <Stack.Screen name="Admin" component={AdminPage} />
+        <Stack.Screen name="Trends" component={TrendsPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );
 }
+
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 /** Theme, backend services and the app-level message-bar host, above the navigator. */
 export function AppProviders({
@@ -84,7 +89,7 @@ export function AppProviders({
       style={{ backgroundColor: kBackgroundColor }}
       initialMetrics={initialMetrics ?? initialWindowMetrics}
     >
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <ServicesProvider value={services}>
           <MessageBarHost>{children}</MessageBarHost>
         </ServicesProvider>

@@ -141,6 +141,8 @@ function utcMillis(
   second: number,
   ms: number,
 ) {
+  // Date.UTC reads years 0 to 99 as 1900 to 1999; only those take the slow road.
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, ms);
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute, second, ms);
@@ -148,13 +150,18 @@ function utcMillis(
 }
 
 /**
- * The device-local calendar date "yyyy-MM-dd" of an ISO 8601 date or
- * date-time text. With "Z" or a numeric offset the text is an instant and is
- * converted to local time; a date-only or zone-less text is already local and
- * is used as written. Null for any text that is not such a date (no leniency:
- * no surrounding blanks, no out-of-range fields, no zone on a date alone).
+ * What an ISO 8601 date or date-time text denotes: a calendar date alone, a
+ * wall-clock time without a zone (local by definition; `wall` holds its
+ * fields as UTC milliseconds) or an instant. Null for any text that is not
+ * such a date (no leniency: no surrounding blanks, no out-of-range fields, no
+ * zone on a date alone).
  */
-export function formatLocalDate(text: string): string | null {
+type IsoReading =
+  | { kind: 'date'; year: number; month: number; day: number }
+  | { kind: 'local'; wall: number }
+  | { kind: 'instant'; ms: number };
+
+function readIsoDateTime(text: string): IsoReading | null {
   const match = EXTENDED_DATE_TIME.exec(text) ?? BASIC_DATE_TIME.exec(text);
   if (match === null) return null;
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, zone] = match;
@@ -162,7 +169,7 @@ export function formatLocalDate(text: string): string | null {
   const month = Number(monthText);
   const day = Number(dayText);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hourText === undefined) return `${formatYear(year)}-${monthText}-${dayText}`;
+  if (hourText === undefined) return { kind: 'date', year, month, day };
 
   const hour = Number(hourText); // 24 rolls over to the next day in setUTCHours
   const minute = minuteText === undefined ? 0 : Number(minuteText);
@@ -182,10 +189,8 @@ export function formatLocalDate(text: string): string | null {
     ms = 999;
   }
 
-  if (zone === undefined) {
-    const local = new Date(utcMillis(year, month, day, hour, minute, second, ms));
-    return `${formatYear(local.getUTCFullYear())}-${pad(local.getUTCMonth() + 1, 2)}-${pad(local.getUTCDate(), 2)}`;
-  }
+  const wall = utcMillis(year, month, day, hour, minute, second, ms);
+  if (zone === undefined) return { kind: 'local', wall };
   let offsetMinutes = 0;
   if (zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
@@ -194,7 +199,56 @@ export function formatLocalDate(text: string): string | null {
     if (offsetHours > 23 || offsetRest > 59) return null;
     offsetMinutes = (zone[0] === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
   }
-  const instant = new Date(utcMillis(year, month, day, hour, minute, second, ms) - offsetMinutes * 60_000);
-  if (Number.isNaN(instant.getTime())) return null;
-  return `${formatYear(instant.getFullYear())}-${pad(instant.getMonth() + 1, 2)}-${pad(instant.getDate(), 2)}`;
+  const instant = wall - offsetMinutes * 60_000;
+  if (Number.isNaN(instant)) return null;
+  return { kind: 'instant', ms: instant };
+}
+
+/**
+ * The device-local calendar date "yyyy-MM-dd" of an ISO 8601 date or
+ * date-time text. With "Z" or a numeric offset the text is an instant and is
+ * converted to local time; a date-only or zone-less text is already local and
+ * is used as written. Null for any text that is not such a date (no leniency:
+ * no surrounding blanks, no out-of-range fields, no zone on a date alone).
+ */
+export function formatLocalDate(text: string): string | null {
+  const reading = readIsoDateTime(text);
+  if (reading === null) return null;
+  switch (reading.kind) {
+    case 'date':
+      return `${formatYear(reading.year)}-${pad(reading.month, 2)}-${pad(reading.day, 2)}`;
+    case 'local': {
+      const local = new Date(reading.wall);
+      return `${formatYear(local.getUTCFullYear())}-${pad(local.getUTCMonth() + 1, 2)}-${pad(local.getUTCDate(), 2)}`;
+    }
+    case 'instant': {
+      const instant = new Date(reading.ms);
+      if (Number.isNaN(instant.getTime())) return null;
+      return `${formatYear(instant.getFullYear())}-${pad(instant.getMonth() + 1, 2)}-${pad(instant.getDate(), 2)}`;
+    }
+  }
+}
+
+/**
+ * The moment an ISO 8601 date or date-time text denotes, in milliseconds
+ * since 1970, read as formatLocalDate reads it: an instant as it is, a
+ * zone-less time and a date alone (its midnight) in the device's time zone.
+ * Null where formatLocalDate gives null. It orders texts of mixed forms.
+ */
+export function localTimeMillis(text: string): number | null {
+  const reading = readIsoDateTime(text);
+  if (reading === null) return null;
+  if (reading.kind === 'instant') return reading.ms;
+  const local = new Date(0);
+  // setFullYear keeps years below 100 as written.
+  if (reading.kind === 'date') {
+    local.setFullYear(reading.year, reading.month - 1, reading.day);
+    local.setHours(0, 0, 0, 0);
+  } else {
+    const wall = new Date(reading.wall);
+    local.setFullYear(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate());
+    local.setHours(wall.getUTCHours(), wall.getUTCMinutes(), wall.getUTCSeconds(), wall.getUTCMilliseconds());
+  }
+  const ms = local.getTime();
+  return Number.isNaN(ms) ? null : ms;
 }

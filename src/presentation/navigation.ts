@@ -8,6 +8,7 @@ export type RootStackParamList = {
   Home: undefined;
   Report: { result: AnalysisResult; features: FeatureSet };
   Admin: undefined;
+  Trends: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -17,10 +17,16 @@ export const kRiskHigh = '#E57373';
 export const kErrorColor = '#F44336';
 export const kFieldFillColor = '#F5F5F5';
 export const kFieldIconColor = '#757575';
+// The fields' floating label: dark enough to read on the light fill (5.7:1).
+export const kFieldLabelColor = '#616161';
 // The fill is light on a dark card, so the typed text is dark rather than the theme's light text.
 export const kFieldTextColor = '#212121';
 export const kToggleIconColor = '#9E9E9E';
 export const kWhite = '#FFFFFF';
+// The trend lines: apart from one another and from the three risk colours, each well over 3:1 on the background.
+export const kTrendAlzheimer = '#64B5F6';
+export const kTrendParkinson = '#CE93D8';
+export const kTrendStress = '#F48FB1';
 export const kBlack = '#000000';
 
 /** A named colour (`#RRGGBB`) at the given opacity, as an `rgba()` text. */

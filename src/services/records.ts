@@ -171,3 +171,25 @@ export function ownHistoryReportInputs(record: HistoryRecord): {
 } {
   return historyToReportInputs(isJsonObject(record) ? record : new Map(), 'own');
 }
+
+/** A stored prediction as the trends chart reads it. */
+export type TrendView = {
+  /** "created_at" when it is a text. */
+  createdAt: string | null;
+  /**
+   * Each condition's score in report order, or null where the record holds no
+   * number there (missing, null or another kind): unlike the list rows, a
+   * trend must not draw a missing score as 0.
+   */
+  scores: (number | null)[];
+};
+
+export function readTrendRecord(record: HistoryRecord): TrendView {
+  if (!isJsonObject(record)) return { createdAt: null, scores: CONDITION_COLUMNS.map(() => null) };
+  const scores = CONDITION_COLUMNS.map(([, key]) => {
+    const value = record.get(key);
+    const score = typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : null;
+    return score !== null && Number.isFinite(score) ? score : null;
+  });
+  return { createdAt: textOrNull(record.get('created_at')), scores };
+}

@@ -147,7 +147,9 @@ export function AdminPage() {
   return (
     <View style={styles.screen}>
       <TalviraAppBar title="Admin Dashboard" onBack={() => navigation.goBack()} />
-      {body}
+      <View style={styles.screen} role="main">
+        {body}
+      </View>
     </View>
   );
 }
@@ -290,7 +292,8 @@ const styles = StyleSheet.create({
   panelBottom: { paddingBottom: 12 },
   count: { fontFamily: FONT_FAMILY, fontWeight: '700', marginBottom: 4 },
   noHistory: { fontFamily: FONT_FAMILY, color: kSecondaryTextColor, paddingVertical: 8 },
-  dense: { paddingVertical: 0, paddingRight: 0 },
+  // Dense, but still a full touch target.
+  dense: { paddingVertical: 0, paddingRight: 0, minHeight: 48, justifyContent: 'center' },
   denseTitle: { fontSize: 14 },
   denseSubtitle: { fontSize: 12 },
   eye: { justifyContent: 'center' },

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { useTalviraTheme } from '@/presentation/theme';
+import { touchTarget } from './touch-target';
 
 type Props = {
   title: string;
@@ -10,19 +11,31 @@ type Props = {
   /** Shows the standard drawer (menu) button. */
   onMenu?: () => void;
   actions?: ReactNode;
+  /** Actions placed before `actions`, so a screen can add one left of its fixed ones. */
+  leadingActions?: ReactNode;
 };
 
 /** The app bar every screen uses, styled by the theme's app-bar settings. */
-export function TalviraAppBar({ title, onBack, onMenu, actions }: Props) {
+export function TalviraAppBar({ title, onBack, onMenu, actions, leadingActions }: Props) {
   const { appBar } = useTalviraTheme();
   return (
     <Appbar.Header
       style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
       elevated={false}
       statusBarHeight={undefined}
+      role="banner"
     >
       {onBack ? (
-        <Appbar.BackAction color={appBar.iconColor} onPress={onBack} accessibilityLabel="Back" />
+        // Paper's back control draws its arrow itself, exposed on the web as an unnamed image;
+        // named, the arrow goes through the app's icon renderer, hidden inside the labelled button.
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          color={appBar.iconColor}
+          onPress={onBack}
+          accessibilityLabel="Back"
+          style={touchTarget.iconButton}
+        />
       ) : null}
       {onMenu ? (
         <Appbar.Action
@@ -30,9 +43,11 @@ export function TalviraAppBar({ title, onBack, onMenu, actions }: Props) {
           color={appBar.iconColor}
           onPress={onMenu}
           accessibilityLabel="Open navigation menu"
+          style={touchTarget.iconButton}
         />
       ) : null}
       <Appbar.Content title={title} titleStyle={appBar.title} color={appBar.iconColor} />
+      {leadingActions}
       {actions}
     </Appbar.Header>
   );

@@ -11,11 +11,27 @@ const GAUGE_TRACK = GAUGE_RADIUS - GAUGE_LINE / 2;
 const GAUGE_LENGTH = 2 * Math.PI * GAUGE_TRACK;
 
 /** A ring filled clockwise from the top to `fraction` (clamped to 0..1) in `color`, with a label inside. */
-export function Gauge({ fraction, color, label }: { fraction: number; color: string; label: string }) {
+export function Gauge({
+  fraction,
+  color,
+  label,
+  accessibilityLabel,
+}: {
+  fraction: number;
+  color: string;
+  label: string;
+  /** What assistive technology reads for the whole ring, its label included. */
+  accessibilityLabel?: string;
+}) {
   const filled = Math.min(Math.max(fraction, 0), 1);
   const size = GAUGE_RADIUS * 2;
   return (
-    <View style={{ width: size, height: size }}>
+    <View
+      style={{ width: size, height: size }}
+      accessible={accessibilityLabel !== undefined}
+      role={accessibilityLabel !== undefined ? 'img' : undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
       <Svg width={size} height={size}>
         <Circle
           cx={GAUGE_RADIUS}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -42,5 +42,15 @@ describe('MessageBarHost', () => {
     expect(screen.getByText('second')).toBeOnTheScreen();
     act(() => bars.hideCurrent());
     expect(screen.getByText('third')).toBeOnTheScreen();
+  });
+
+  test('a bar is announced politely, without taking the focus', () => {
+    renderWithProviders(<Probe onController={keepController} />);
+    act(() => bars.show({ text: 'Downloading PDF report...' }));
+    const isPolite = (node: { type: unknown; props: { accessibilityLiveRegion?: string } }) =>
+      typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite';
+    const region = screen.UNSAFE_root.findAll(isPolite);
+    expect(region.length).toBeGreaterThan(0);
+    expect(within(region[0]).getByText('Downloading PDF report...')).toBeOnTheScreen();
   });
 });

@@ -7,6 +7,7 @@ import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-
 
 import { formatFixed, formatLocalDate } from '@/lib/text';
 import { useOutcome } from '@/presentation/hooks';
+import { touchTarget } from '@/presentation/components/touch-target';
 import type { StackNavigation } from '@/presentation/navigation';
 import { pickHighest, riskLevelColor } from '@/presentation/report/risk';
 import {
@@ -75,12 +76,15 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
     <View>
       {header}
       <View style={styles.titleRow}>
-        <Text variant="titleMedium">Recent Reports</Text>
+        <Text variant="titleMedium" accessibilityRole="header">
+          Recent Reports
+        </Text>
         <Tooltip title="Refresh History">
           <IconButton
             icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
             iconColor={kPrimaryTextColor}
             accessibilityLabel="Refresh History"
+            style={touchTarget.iconButton}
             onPress={onRefresh}
           />
         </Tooltip>
@@ -100,6 +104,7 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
       maxToRenderPerBatch={12}
       windowSize={9}
       testID="home-list"
+      role="main"
     />
   );
 }

@@ -3,13 +3,19 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { FilledButton } from '@/presentation/components/filled-button';
+import { hiddenFromAccessibility } from '@/presentation/components/icons';
 import { kAccentColor } from '@/presentation/theme';
 
 export function HomeHeader() {
   return (
     <View style={styles.header}>
-      <MaterialCommunityIcons name="chart-box-outline" size={80} color={kAccentColor} />
-      <Text variant="headlineSmall" style={styles.centred}>
+      <MaterialCommunityIcons
+        name="chart-box-outline"
+        size={80}
+        color={kAccentColor}
+        {...hiddenFromAccessibility}
+      />
+      <Text variant="headlineSmall" style={styles.centred} accessibilityRole="header">
         Neural Health Insights
       </Text>
       <Text variant="bodyMedium" style={styles.centred}>

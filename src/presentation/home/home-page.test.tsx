@@ -152,6 +152,8 @@ describe('HomePage', () => {
         color: kPrimaryTextColor,
         fontSize: 16,
       });
+      // At large font sizes the entry wraps rather than being cut off.
+      expect(screen.getByText('Manage Users & Models').props.numberOfLines).toBeUndefined();
       fireEvent.press(screen.getByText('Manage Users & Models'));
       expect(currentRoute()?.name).toBe('Admin');
       expect(routeNames()).toEqual(['Home', 'Admin']);

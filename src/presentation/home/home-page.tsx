@@ -10,10 +10,12 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Drawer, Portal, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Portal, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
+import { hiddenFromAccessibility } from '@/presentation/components/icons';
+import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted } from '@/presentation/hooks';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import type { StackNavigation } from '@/presentation/navigation';
@@ -145,12 +147,24 @@ export function HomePage() {
       <TalviraAppBar
         title="Talvira"
         onMenu={isAdmin ? () => setDrawerOpen(true) : undefined}
+        leadingActions={
+          <Tooltip title="Risk Trends">
+            <Appbar.Action
+              icon={({ size, color }) => <MaterialIcons name="show-chart" size={size} color={color} />}
+              color={appBar.iconColor}
+              accessibilityLabel="Risk Trends"
+              style={touchTarget.iconButton}
+              onPress={() => navigation.push('Trends')}
+            />
+          </Tooltip>
+        }
         actions={
           <Tooltip title="Logout">
             <Appbar.Action
               icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
               color={appBar.iconColor}
               accessibilityLabel="Logout"
+              style={touchTarget.iconButton}
               onPress={() => void logout()}
             />
           </Tooltip>
@@ -221,6 +235,8 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
         style={StyleSheet.absoluteFill}
         pointerEvents={closing ? 'none' : 'auto'}
         accessibilityViewIsModal
+        role="navigation"
+        aria-label="Admin navigation"
       >
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
           <Pressable
@@ -235,25 +251,29 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
           testID="admin-drawer"
         >
           <View style={[styles.drawerHeader, { paddingTop: insets.top + 16 }]}>
-            <MaterialIcons name="admin-panel-settings" size={48} color="white" />
-            <Text style={styles.drawerTitle}>Admin Console</Text>
+            <MaterialIcons name="admin-panel-settings" size={48} color="white" {...hiddenFromAccessibility} />
+            <Text style={styles.drawerTitle} accessibilityRole="header">
+              Admin Console
+            </Text>
           </View>
-          <Drawer.Item
-            label="Manage Users & Models"
-            icon={({ size }) => <MaterialIcons name="people" size={size} color={kAccentColor} />}
-            // A list-row title: the theme's labelLarge (the filled buttons' dark,
-            // large label) would otherwise colour the text and hide it on the panel.
-            theme={{
-              colors: { onSurfaceVariant: kPrimaryTextColor },
-              fonts: { labelLarge: { ...listTile.title, fontWeight: '400' } },
-            }}
+          {/* Not Paper's drawer item: it keeps its label to one line, cut off at large font sizes. */}
+          <TouchableRipple
             onPress={() => {
               // Closed at once, not animated: the home screen is frozen once the
               // dashboard covers it, which would stop the slide half-way.
               onDismissed();
               onManageUsers();
             }}
-          />
+            borderless
+            rippleColor={withOpacity(kPrimaryTextColor, 0.12)}
+            style={styles.drawerItem}
+            accessibilityRole="button"
+          >
+            <View style={styles.drawerItemContent}>
+              <MaterialIcons name="people" size={24} color={kAccentColor} {...hiddenFromAccessibility} />
+              <Text style={[listTile.title, styles.drawerItemLabel]}>Manage Users & Models</Text>
+            </View>
+          </TouchableRipple>
         </Animated.View>
       </View>
     </Portal>
@@ -283,4 +303,14 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   drawerTitle: { color: kWhite, fontSize: 24, fontFamily: FONT_FAMILY },
+  drawerItem: { minHeight: 56, borderRadius: 28, marginHorizontal: 12, justifyContent: 'center' },
+  drawerItemContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 24,
+    paddingVertical: 8,
+    gap: 12,
+  },
+  drawerItemLabel: { flex: 1, fontWeight: '400' },
 });

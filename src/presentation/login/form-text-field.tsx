@@ -8,11 +8,13 @@ import {
   kErrorColor,
   kFieldFillColor,
   kFieldIconColor,
+  kFieldLabelColor,
   kFieldTextColor,
   kToggleIconColor,
 } from '@/presentation/theme';
 
 import type { TextController } from './login-form';
+import { touchTarget } from '@/presentation/components/touch-target';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -78,7 +80,10 @@ export function FormTextField({
             <TextInput.Icon
               icon={icon}
               color={kFieldIconColor}
-              // Decoration only: the field itself is what assistive technology reads.
+              // Decoration only: the field itself is what assistive technology reads. Paper
+              // draws it as a button, so it also leaves the tab order.
+              focusable={false}
+              aria-hidden
               accessibilityElementsHidden
               importantForAccessibility="no-hide-descendants"
             />
@@ -91,6 +96,7 @@ export function FormTextField({
                 onPress={passwordToggle.onPress}
                 forceTextInputFocus={false}
                 accessibilityLabel={passwordToggle.visible ? 'Hide password' : 'Show password'}
+                style={touchTarget.iconButton}
               />
             ) : undefined
           }
@@ -109,9 +115,9 @@ export function FormTextField({
   );
 }
 
-// Label and icon colours for a light field on the dark theme.
+// Label colours for a light field on the dark theme (the icons take their own colour).
 const fieldTheme = {
-  colors: { onSurfaceVariant: kFieldIconColor, primary: kAccentColor, error: kErrorColor },
+  colors: { onSurfaceVariant: kFieldLabelColor, primary: kAccentColor, error: kErrorColor },
 };
 
 const styles = StyleSheet.create({

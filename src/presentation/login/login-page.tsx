@@ -130,7 +130,7 @@ export function LoginPage() {
   const submitLabel = isLogin ? 'LOGIN' : 'SIGN UP';
 
   return (
-    <View style={styles.screen} testID="login-page">
+    <View style={styles.screen} testID="login-page" role="main">
       <LinearGradient
         colors={[withOpacity(kAccentColor, 0.8), kAccentColor]}
         start={{ x: 0, y: 0 }}
@@ -275,7 +275,14 @@ const styles = StyleSheet.create({
   submitBusy: { opacity: 0.7 },
   submitTouch: { flex: 1, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   submitLabel: { color: kWhite, fontSize: 16, fontWeight: 'bold' },
-  footer: { alignSelf: 'center', borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10 },
+  footer: {
+    alignSelf: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
   footerText: { color: kSecondaryTextColor, fontSize: 14, textAlign: 'center' },
   footerLink: { color: kAccentColor, fontSize: 14, fontWeight: 'bold' },
   gap8: { height: 8 },

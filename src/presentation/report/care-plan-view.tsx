@@ -33,7 +33,11 @@ function CarePlanLineView({ line }: { line: CarePlanLine }): ReactNode {
     case 'gap':
       return <View style={styles.gap} />;
     case 'heading':
-      return <Text style={styles.heading}>{line.text}</Text>;
+      return (
+        <Text style={styles.heading} accessibilityRole="header">
+          {line.text}
+        </Text>
+      );
     case 'rich':
       return (
         <NativeText style={styles.richLine}>

@@ -163,6 +163,8 @@ describe('ReportPage', () => {
       expect(summaryCard().getByText('Parkinson: 72.50% (Stage 2)')).toBeOnTheScreen();
       expect(resultCard('Parkinson').getByText('73%')).toBeOnTheScreen();
       expect(gaugeFraction('Parkinson')).toBeCloseTo(0.725);
+      // The ring reads as one image with its number and stage.
+      expect(screen.getByLabelText('Parkinson 73 percent, stage 2')).toHaveProp('role', 'img');
     });
 
     test('scores past the ends keep their number but clamp the gauge', () => {

@@ -9,6 +9,7 @@ import type { StoredReport } from '@/platform/report-storage';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { useMessageBar } from '@/presentation/components/message-bar';
+import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted } from '@/presentation/hooks';
 import type { ScreenProps } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
@@ -115,6 +116,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
           onPress={() => void openReport()}
           disabled={!saved?.uri || busy !== null}
           accessibilityLabel="Open report"
+          style={touchTarget.iconButton}
         />
       ) : null}
       {busy === 'share' ? (
@@ -125,6 +127,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
           onPress={() => void shareReport()}
           disabled={busy !== null}
           accessibilityLabel="Share report"
+          style={touchTarget.iconButton}
         />
       )}
       {busy === 'download' ? (
@@ -135,6 +138,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
           onPress={() => void downloadReport()}
           disabled={busy !== null}
           accessibilityLabel="Download PDF"
+          style={touchTarget.iconButton}
         />
       )}
     </>
@@ -150,6 +154,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
         // Care-plan rows are short: draw enough of them at once to fill a phone screen.
         initialNumToRender={INITIAL_ROWS}
         contentContainerStyle={styles.content}
+        role="main"
       />
     </View>
   );

@@ -6,6 +6,7 @@ import { formatFixed } from '@/lib/text';
 import { readAnalysis, type AnalysisResult, type ConditionRisk } from '@/services/records';
 
 import { Gauge } from '@/presentation/components/gauge';
+import { hiddenFromAccessibility } from '@/presentation/components/icons';
 import { kAccentColor, kSecondaryTextColor, kSurfaceColor, withOpacity } from '@/presentation/theme';
 
 import { parseCarePlan, type CarePlanLine } from '@/lib/care-plan-markup';
@@ -76,7 +77,7 @@ export const renderRow: ListRenderItem<Row> = ({ item }) => {
   switch (item.kind) {
     case 'sectionTitle':
       return (
-        <Text variant="titleMedium" style={styles.sectionTitle}>
+        <Text variant="titleMedium" style={styles.sectionTitle} accessibilityRole="header">
           {item.text}
         </Text>
       );
@@ -94,8 +95,8 @@ export const renderRow: ListRenderItem<Row> = ({ item }) => {
     case 'carePlanHeading':
       return (
         <View style={styles.carePlanHeading}>
-          <MaterialIcons name="auto-awesome" size={20} color={kAccentColor} />
-          <Text variant="titleMedium" style={styles.carePlanTitle}>
+          <MaterialIcons name="auto-awesome" size={20} color={kAccentColor} {...hiddenFromAccessibility} />
+          <Text variant="titleMedium" style={styles.carePlanTitle} accessibilityRole="header">
             AI Care Plan
           </Text>
         </View>
@@ -119,7 +120,13 @@ function SummaryCard({ name, score, stage }: Highest) {
       ]}
     >
       <View style={styles.summaryHeadline}>
-        <MaterialIcons testID="summary-icon" name={look.icon} size={40} color={color} />
+        <MaterialIcons
+          testID="summary-icon"
+          name={look.icon}
+          size={40}
+          color={color}
+          {...hiddenFromAccessibility}
+        />
         <Text variant="headlineSmall" style={[styles.headline, { color }]}>
           {look.headline}
         </Text>
@@ -140,7 +147,12 @@ function ResultCard({ name, score, stage, color }: ResultCardProps) {
         <Text variant="titleMedium">{name}</Text>
         <Text variant="bodyMedium">{`Risk Stage: ${stage}`}</Text>
       </View>
-      <Gauge fraction={score / 100} color={color} label={`${formatFixed(score, 0)}%`} />
+      <Gauge
+        fraction={score / 100}
+        color={color}
+        label={`${formatFixed(score, 0)}%`}
+        accessibilityLabel={`${name} ${formatFixed(score, 0)} percent, stage ${stage}`}
+      />
     </View>
   );
 }

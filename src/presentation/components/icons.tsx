@@ -1,0 +1,44 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { I18nManager } from 'react-native';
+
+/**
+ * Props that keep an element away from assistive technology on every
+ * platform: icons beside a label, or purely decorative ones, say nothing.
+ */
+export const hiddenFromAccessibility = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
+type PaperIconProps = {
+  name: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  color?: string;
+  size: number;
+  direction: 'rtl' | 'ltr' | 'auto';
+  allowFontScaling?: boolean;
+  testID?: string;
+};
+
+/**
+ * How Paper draws icons given by name. Its own gives them the image role
+ * without a name on the web, which screen readers announce as an unlabelled
+ * image inside buttons that already carry a label.
+ */
+export function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
+  const flip = direction === 'rtl' || (direction === 'auto' && I18nManager.getConstants().isRTL);
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      selectable={false}
+      pointerEvents="none"
+      style={[{ lineHeight: size }, flip ? { transform: [{ scaleX: -1 }] } : null]}
+      {...hiddenFromAccessibility}
+    />
+  );
+}

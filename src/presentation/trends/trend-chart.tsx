@@ -1,0 +1,224 @@
+import { useMemo } from 'react';
+import { Platform, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import Svg, { Circle, G, Line, Polyline, Rect, Text as SvgText } from 'react-native-svg';
+
+import type { Condition } from '@/lib/domain';
+import {
+  FONT_FAMILY,
+  kRiskHigh,
+  kRiskLow,
+  kRiskMedium,
+  kSecondaryTextColor,
+  kTrendAlzheimer,
+  kTrendParkinson,
+  kTrendStress,
+} from '@/presentation/theme';
+
+import { chartSummary, reportDate, type TrendPoint, type Trends } from './trend-data';
+
+/** Each condition's line: its colour and, so the lines differ without colour too, its dash pattern. */
+export const SERIES_LOOK: Record<Condition, { color: string; dash?: string }> = {
+  Alzheimer: { color: kTrendAlzheimer },
+  Parkinson: { color: kTrendParkinson, dash: '8 4' },
+  Stress: { color: kTrendStress, dash: '2 4' },
+};
+
+export const CHART_HEIGHT = 260;
+// The band names sit in the right margin, clear of the lines.
+const PAD = { left: 40, right: 56, top: 12, bottom: 32 };
+const BANDS = [
+  { label: 'High', from: 70, to: 100, color: kRiskHigh },
+  { label: 'Medium', from: 40, to: 70, color: kRiskMedium },
+  { label: 'Low', from: 0, to: 40, color: kRiskLow },
+] as const;
+const TICKS = [0, 40, 70, 100];
+// Dots are drawn while a line is short enough for them to stay apart.
+const MAX_DOTS = 60;
+// A tap this close to a point (half a 48-wide touch target) opens its report.
+const HIT_RADIUS = 24;
+
+type Geometry = { xOf: (time: number) => number; yOf: (score: number) => number };
+
+function geometry(trends: Trends, width: number): Geometry {
+  const first = trends.reports[0]?.time ?? 0;
+  const last = trends.reports.at(-1)?.time ?? first;
+  const plotWidth = Math.max(width - PAD.left - PAD.right, 1);
+  const plotHeight = CHART_HEIGHT - PAD.top - PAD.bottom;
+  return {
+    xOf: (time) =>
+      last === first ? PAD.left + plotWidth / 2 : PAD.left + ((time - first) / (last - first)) * plotWidth,
+    // Scores outside 0..100 are drawn at the edge.
+    yOf: (score) => PAD.top + (1 - Math.min(Math.max(score, 0), 100) / 100) * plotHeight,
+  };
+}
+
+type Props = {
+  trends: Trends;
+  width: number;
+  /** A point was tapped: the index of its report in `trends.reports`. */
+  onOpenReport: (report: number) => void;
+};
+
+/** The three score lines over time on the risk bands; a tap near a point opens that report. */
+export function TrendChart({ trends, width, onOpenReport }: Props) {
+  const { xOf, yOf } = useMemo(() => geometry(trends, width), [trends, width]);
+  const lines = useMemo(
+    () =>
+      trends.series.map((series) => ({
+        series,
+        points: series.drawn.map((p) => `${xOf(p.x).toFixed(1)},${yOf(p.y).toFixed(1)}`).join(' '),
+      })),
+    [trends, xOf, yOf],
+  );
+
+  const firstDate = reportDate(trends.reports[0]);
+  const lastDate = reportDate(trends.reports.at(-1));
+  const right = width - PAD.right;
+  const bottom = CHART_HEIGHT - PAD.bottom;
+
+  const nearestReport = (x: number, y: number): number | null => {
+    let best: TrendPoint | null = null;
+    let bestDistance = HIT_RADIUS * HIT_RADIUS;
+    for (const { drawn } of trends.series) {
+      for (const point of drawn) {
+        const dx = xOf(point.x) - x;
+        const dy = yOf(point.y) - y;
+        const distance = dx * dx + dy * dy;
+        if (distance <= bestDistance) {
+          best = point;
+          bestDistance = distance;
+        }
+      }
+    }
+    return best === null ? null : best.report;
+  };
+
+  const onRelease = (event: GestureResponderEvent) => {
+    // Touch and the web's pointer events both give the place relative to the overlay.
+    const { locationX, locationY } = event.nativeEvent;
+    if (typeof locationX !== 'number' || typeof locationY !== 'number') return;
+    const report = nearestReport(locationX, locationY);
+    if (report !== null) onOpenReport(report);
+  };
+
+  return (
+    <View style={{ width, height: CHART_HEIGHT }}>
+      {/* The overlay below speaks for the whole drawing. */}
+      <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+        <Svg width={width} height={CHART_HEIGHT} testID="trend-svg">
+          {BANDS.map((band) => (
+            <G key={band.label}>
+              <Rect
+                x={PAD.left}
+                y={yOf(band.to)}
+                width={Math.max(right - PAD.left, 0)}
+                height={yOf(band.from) - yOf(band.to)}
+                fill={band.color}
+                fillOpacity={0.08}
+              />
+              <SvgText
+                x={right + 6}
+                y={(yOf(band.to) + yOf(band.from)) / 2 + 4}
+                fill={band.color}
+                fontSize={11}
+                fontFamily={FONT_FAMILY}
+                textAnchor="start"
+              >
+                {band.label}
+              </SvgText>
+            </G>
+          ))}
+          {[40, 70].map((bound) => (
+            <Line
+              key={bound}
+              x1={PAD.left}
+              x2={right}
+              y1={yOf(bound)}
+              y2={yOf(bound)}
+              stroke={kSecondaryTextColor}
+              strokeOpacity={0.5}
+              strokeDasharray="4 4"
+            />
+          ))}
+          {TICKS.map((tick) => (
+            <SvgText
+              key={tick}
+              x={PAD.left - 6}
+              y={yOf(tick) + 4}
+              fill={kSecondaryTextColor}
+              fontSize={11}
+              fontFamily={FONT_FAMILY}
+              textAnchor="end"
+            >
+              {`${tick}%`}
+            </SvgText>
+          ))}
+          <Line x1={PAD.left} x2={right} y1={bottom} y2={bottom} stroke={kSecondaryTextColor} />
+          <SvgText
+            x={PAD.left}
+            y={bottom + 20}
+            fill={kSecondaryTextColor}
+            fontSize={11}
+            fontFamily={FONT_FAMILY}
+            textAnchor="start"
+          >
+            {firstDate}
+          </SvgText>
+          {lastDate !== firstDate ? (
+            <SvgText
+              x={right}
+              y={bottom + 20}
+              fill={kSecondaryTextColor}
+              fontSize={11}
+              fontFamily={FONT_FAMILY}
+              textAnchor="end"
+            >
+              {lastDate}
+            </SvgText>
+          ) : null}
+          {lines.map(({ series, points }) => {
+            const look = SERIES_LOOK[series.condition];
+            return (
+              <G key={series.condition} testID={`trend-series-${series.condition}`}>
+                <Polyline
+                  points={points}
+                  fill="none"
+                  stroke={look.color}
+                  strokeWidth={2}
+                  strokeDasharray={look.dash}
+                  strokeLinejoin="round"
+                  strokeLinecap="round"
+                />
+                {series.drawn.length <= MAX_DOTS
+                  ? series.drawn.map((point) => (
+                      <Circle
+                        key={point.report}
+                        cx={xOf(point.x)}
+                        cy={yOf(point.y)}
+                        r={4}
+                        fill={look.color}
+                      />
+                    ))
+                  : null}
+              </G>
+            );
+          })}
+        </Svg>
+      </View>
+      <View
+        style={[StyleSheet.absoluteFill, styles.touch]}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={chartSummary(trends.reports)}
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={onRelease}
+        testID="trend-chart"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // A drag over the chart on the web would otherwise start a text selection.
+  touch: Platform.select({ web: { userSelect: 'none', cursor: 'pointer' }, default: {} }),
+});

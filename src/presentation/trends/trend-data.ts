@@ -1,0 +1,94 @@
+import { CONDITIONS, type Condition } from '@/lib/domain';
+import { downsampleMinMax, type XYPoint } from '@/lib/downsample';
+import { formatFixed, formatLocalDate, localTimeMillis } from '@/lib/text';
+import { readTrendRecord, type HistoryRecord } from '@/services/records';
+
+/** The most points one line draws; longer series are thinned with their peaks kept. */
+export const MAX_DRAWN_POINTS = 500;
+
+/** One report on the time axis. */
+export type TrendReport = {
+  record: HistoryRecord;
+  /** Milliseconds since 1970 of "created_at". */
+  time: number;
+  /** "created_at" as the backend wrote it. */
+  createdAt: string;
+  scores: (number | null)[];
+};
+
+/** A report's local calendar date, as the recent-reports rows write it (only a few are ever shown). */
+export function reportDate(report: TrendReport | undefined): string {
+  return report === undefined ? '' : (formatLocalDate(report.createdAt) ?? '');
+}
+
+/** A drawn point: x the report's time, y its score, `report` its place in `reports`. */
+export type TrendPoint = XYPoint & { report: number };
+
+export type TrendSeries = {
+  condition: Condition;
+  /** Every report with a numeric score for the condition, oldest first. */
+  points: readonly TrendPoint[];
+  /** The points to draw: `points`, thinned to at most MAX_DRAWN_POINTS. */
+  drawn: readonly TrendPoint[];
+};
+
+export type Trends = {
+  /** The reports with a readable date, oldest first (equal times keep the order received). */
+  reports: readonly TrendReport[];
+  /** One series per condition, in report order. */
+  series: readonly TrendSeries[];
+};
+
+/** Orders the history by time and splits it into one series per condition. */
+export function buildTrends(records: readonly HistoryRecord[]): Trends {
+  const dated: TrendReport[] = [];
+  for (const record of records) {
+    const { createdAt, scores } = readTrendRecord(record);
+    if (createdAt === null) continue;
+    // The same reading as formatLocalDate's: a text with a time has a date too.
+    const time = localTimeMillis(createdAt);
+    if (time === null) continue;
+    dated.push({ record, time, createdAt, scores });
+  }
+  // Array.prototype.sort is stable, so equal times keep the order received.
+  dated.sort((a, b) => a.time - b.time);
+
+  const points: TrendPoint[][] = CONDITIONS.map(() => []);
+  dated.forEach((report, index) => {
+    report.scores.forEach((score, c) => {
+      if (score !== null) points[c].push({ x: report.time, y: score, report: index });
+    });
+  });
+  return {
+    reports: dated,
+    series: CONDITIONS.map((condition, c) => ({
+      condition,
+      points: points[c],
+      drawn: downsampleMinMax(points[c], MAX_DRAWN_POINTS),
+    })),
+  };
+}
+
+/** The legend text of a series: "<Condition>: <latest>%" and the change since the report before. */
+export function legendTexts(series: TrendSeries): { latest: string; change: string | null; spoken: string } {
+  const { condition, points } = series;
+  const last = points.at(-1);
+  if (last === undefined) {
+    return { latest: `${condition}: no score`, change: null, spoken: `${condition}: no score yet` };
+  }
+  const latest = `${condition}: ${formatFixed(last.y, 1)}%`;
+  const previous = points.at(-2);
+  if (previous === undefined) return { latest, change: null, spoken: latest };
+  const difference = last.y - previous.y;
+  const amount = formatFixed(Math.abs(difference), 1);
+  if (amount === '0.0')
+    return { latest, change: '= 0.0', spoken: `${latest}, unchanged since the previous report` };
+  return difference > 0
+    ? { latest, change: `▲ ${amount}`, spoken: `${latest}, up ${amount} since the previous report` }
+    : { latest, change: `▼ ${amount}`, spoken: `${latest}, down ${amount} since the previous report` };
+}
+
+/** What the chart says to assistive technology. */
+export function chartSummary(reports: readonly TrendReport[]): string {
+  return `Risk trends of ${reports.length} reports from ${reportDate(reports[0])} to ${reportDate(reports.at(-1))}`;
+}
