@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useRef, useState, type MutableRefObject } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatLocalDate } from '@/lib/text';
 import { failureText } from '@/lib/errors';
@@ -16,7 +17,7 @@ import {
 } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
-import { useOutcome } from '@/presentation/hooks';
+import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import type { StackNavigation } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
 import {
@@ -28,6 +29,8 @@ import {
   useTalviraTheme,
   withOpacity,
 } from '@/presentation/theme';
+
+const LIST_PADDING = 8;
 
 /** Shown in a log row for a date or score the record does not hold in a readable form. */
 const NO_VALUE = '—';
@@ -53,13 +56,16 @@ export function AdminPage() {
     return request;
   });
   const usersOutcome = useOutcome(usersFuture);
+  // Drawn edge to edge: the last card must clear the navigation bar.
+  const { bottom } = useSafeAreaInsets();
   // Which cards are open, by position, so a card scrolled out of the list's window
   // comes back as the user left it.
   const openCards = useRef(new Set<number>());
 
+  const openOnce = useOpenOnce();
   const navigateToReport = useCallback(
-    (log: HistoryRecord) => navigation.push('Report', historyToReportInputs(log, 'admin')),
-    [navigation],
+    (log: HistoryRecord) => openOnce(() => navigation.push('Report', historyToReportInputs(log, 'admin'))),
+    [navigation, openOnce],
   );
 
   const renderUser = useCallback<ListRenderItem<UserRecord>>(
@@ -88,7 +94,7 @@ export function AdminPage() {
         data={Array.isArray(usersOutcome.value) ? usersOutcome.value : []}
         renderItem={renderUser}
         keyExtractor={userKey}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: LIST_PADDING + bottom }]}
         testID="admin-users"
       />
     );
@@ -199,7 +205,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { fontFamily: FONT_FAMILY, textAlign: 'center' },
-  list: { paddingVertical: 8 },
+  list: { paddingVertical: LIST_PADDING },
   card: {
     backgroundColor: kSurfaceColor,
     borderRadius: 12,

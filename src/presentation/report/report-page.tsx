@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '@/lib/errors';
 
@@ -16,6 +17,7 @@ import { buildRows, renderRow } from './report-rows';
 
 const DOWNLOADING_BAR_MS = 4000;
 const INITIAL_ROWS = 30;
+const CONTENT_PADDING = 16;
 
 /** The report of one analysis: summary, one card per condition, the care plan and the disclaimer. */
 export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
@@ -24,6 +26,8 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
   const isMounted = useIsMounted();
   const { api } = useServices();
   const [isDownloading, setIsDownloading] = useState(false);
+  // Drawn edge to edge: the disclaimer must clear the navigation bar.
+  const { bottom } = useSafeAreaInsets();
 
   // The inputs never change during the screen's life, so the rows follow them alone.
   const rows = useMemo(() => buildRows(result), [result]);
@@ -67,7 +71,8 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
         keyExtractor={(row) => row.key}
         // Care-plan rows are short: draw enough of them at once to fill a phone screen.
         initialNumToRender={INITIAL_ROWS}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, { paddingBottom: CONTENT_PADDING + bottom }]}
+        testID="report-list"
       />
     </View>
   );
@@ -75,6 +80,6 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kBackgroundColor },
-  content: { padding: 16 },
+  content: { padding: CONTENT_PADDING },
   spinnerBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
