@@ -66,6 +66,12 @@ export function useOpenOnce(): (open: () => void) => void {
   return useCallback((open: () => void) => {
     if (opening.current) return;
     opening.current = true;
-    open();
+    try {
+      open();
+    } catch (error) {
+      // Nothing was opened: the next tap may try again.
+      opening.current = false;
+      throw error;
+    }
   }, []);
 }
