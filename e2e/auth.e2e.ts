@@ -46,3 +46,19 @@ test('sign up lands home, a restart goes straight home, logout returns to login 
   await page.getByText('Neural Health Insights').waitFor();
   await context.close();
 });
+
+test('an e-mail of spaces reaches the validator as typed: "Invalid email", not "Email required"', async () => {
+  const { context, page } = await openApp();
+  await page.getByText('Welcome Back').waitFor();
+  const email = page.getByLabel('Email Address');
+  // The e-mail keyboard without the e-mail input type, whose value the browser strips.
+  assert.equal(await email.getAttribute('inputmode'), 'email');
+  assert.notEqual(await email.getAttribute('type'), 'email');
+  await email.fill('   ');
+  await page.getByLabel('Password', { exact: true }).fill('123456');
+  await page.getByText('LOGIN', { exact: true }).click();
+  await page.getByText('Invalid email', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Email required').count(), 0);
+  assert.equal(await email.inputValue(), '   ');
+  await context.close();
+});

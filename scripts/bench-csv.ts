@@ -1,11 +1,15 @@
 // Time and peak memory to a FeatureSet for CSV files of 1 MB, 100 MB and 1 GB:
 // the chunked head reader against reading and parsing the whole text.
 // Each measurement runs in a fresh child process so that peaks do not mix.
+// Then how long the chunked reader holds the event loop on a header followed by
+// 125 MiB of blank lines, read synchronously as Android's file handle reads: the
+// longest gap between the ticks of a zero-delay timer loop running beside it.
 //
-//   npm run bench:csv
+//   npm run bench:csv                    (everything)
+//   npm run bench:csv -- --blank-tail    (only the blank-tail figure)
 
 import { spawnSync } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { closeSync, createWriteStream, openSync, readSync } from 'node:fs';
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,10 +136,91 @@ function cell(m: Measurement): string {
   return `${m.ms.toFixed(1)} ms, ${m.peakMb.toFixed(1)} MB`;
 }
 
+const BLANK_TAIL_BYTES = 125 * MB;
+
+/** A header, then blank lines (" \r\n") up to `bytes`. */
+async function generateBlankTail(path: string, bytes: number): Promise<void> {
+  const out = createWriteStream(path);
+  const block = Buffer.from(' \r\n'.repeat(Math.floor(MB / 3)));
+  const write = async (data: Buffer) => {
+    if (!out.write(data)) await once(out, 'drain');
+  };
+  await write(Buffer.from(HEADER));
+  for (let written = 0; written + block.length <= bytes; written += block.length) await write(block);
+  out.end();
+  await once(out, 'finish');
+}
+
+/** Reads that block until done and settle at once, like expo-file-system's FileHandle.readBytes. */
+function synchronousFileSource(path: string): ByteSource & { close(): void } {
+  const fd = openSync(path, 'r');
+  return {
+    async read(offset, length) {
+      const buffer = new Uint8Array(length);
+      return buffer.subarray(0, readSync(fd, buffer, 0, length, offset));
+    },
+    close: () => closeSync(fd),
+  };
+}
+
+/** The read's time, outcome, and the longest wait a zero-delay timer loop saw meanwhile. */
+async function measureBlocking(
+  path: string,
+): Promise<{ ms: number; longestGapMs: number; ticks: number; outcome: string }> {
+  const source = synchronousFileSource(path);
+  let running = true;
+  let ticks = 0;
+  let longestGapMs = 0;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    longestGapMs = Math.max(longestGapMs, now - last);
+    last = now;
+    ticks++;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  const start = performance.now();
+  let outcome: string;
+  try {
+    outcome = `${(await readFeatureCsvHead(source)).size} keys`;
+  } catch (e) {
+    outcome = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  } finally {
+    source.close();
+  }
+  const ms = performance.now() - start;
+  running = false;
+  // The gap that ends with the read is a gap too.
+  longestGapMs = Math.max(longestGapMs, performance.now() - last);
+  return { ms, longestGapMs, ticks, outcome };
+}
+
+/** Prints the blocking figure of the blank-tail file. */
+async function blankTailFigure(): Promise<void> {
+  const tailDir = await mkdtemp(join(tmpdir(), 'bench-csv-'));
+  try {
+    const path = join(tailDir, 'blank-tail.csv');
+    process.stderr.write('generating a header and a 125 MiB blank tail...\n');
+    await generateBlankTail(path, BLANK_TAIL_BYTES);
+    const r = await measureBlocking(path);
+    console.log(
+      `\nHeader + 125 MiB of blank lines, synchronous reads: ${r.outcome} after ${r.ms.toFixed(0)} ms; ` +
+        `longest gap between zero-delay timer ticks ${r.longestGapMs.toFixed(1)} ms (${r.ticks} ticks).`,
+    );
+  } finally {
+    await rm(tailDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const [, , mode, method, path] = process.argv;
   if (mode === '--measure') {
     await measure(method as Method, path);
+    return;
+  }
+  if (mode === '--blank-tail') {
+    await blankTailFigure();
     return;
   }
 
@@ -166,6 +251,8 @@ async function main(): Promise<void> {
   console.log(
     `\nNode ${process.version}; each figure from a fresh child process; RSS delta = peak RSS minus RSS before the read.`,
   );
+
+  await blankTailFigure();
 }
 
 main().catch((error) => {

@@ -2,6 +2,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+import type { EdgeInsets, Metrics } from 'react-native-safe-area-context';
 
 import { AppNavigator, AppProviders, navigationRef } from '@/main';
 import type { RootStackParamList } from '@/presentation/navigation';
@@ -13,14 +14,16 @@ import { ioTurn } from './http-test-server';
 export interface RenderOptions {
   /** The screens' backend services; the app's own (built-in address) when left out. */
   services?: AppServices;
+  /** Safe-area insets of the window (for instance a navigation bar's height at the bottom); none when left out. */
+  insets?: Partial<EdgeInsets>;
 }
 
-// A phone-size window with no insets; without it the safe-area provider draws
-// nothing until a native measurement that never comes in Jest.
-const PHONE = {
+// A phone-size window, with no insets unless asked for; without it the safe-area
+// provider draws nothing until a native measurement that never comes in Jest.
+const phone = (insets: Partial<EdgeInsets> = {}): Metrics => ({
   frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+  insets: { top: 0, left: 0, right: 0, bottom: 0, ...insets },
+});
 
 /**
  * Mounts the real app (theme, message-bar host, the one screen stack) starting
@@ -32,7 +35,7 @@ export function renderApp<R extends keyof RootStackParamList>(
   options: RenderOptions = {},
 ) {
   return render(
-    <AppProviders initialMetrics={PHONE} services={options.services}>
+    <AppProviders initialMetrics={phone(options.insets)} services={options.services}>
       <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
     </AppProviders>,
   );
@@ -41,7 +44,7 @@ export function renderApp<R extends keyof RootStackParamList>(
 /** Wraps a single element in the app's providers (no navigator). */
 export function renderWithProviders(element: ReactElement, options: RenderOptions = {}) {
   return render(
-    <AppProviders initialMetrics={PHONE} services={options.services}>
+    <AppProviders initialMetrics={phone(options.insets)} services={options.services}>
       {element}
     </AppProviders>,
   );
@@ -76,7 +79,7 @@ export function renderStack(entries: StackEntry[], options: RenderOptions = {}) 
     routes: entries.map(({ name, params }) => ({ name, params })),
   };
   const result = render(
-    <AppProviders initialMetrics={PHONE} services={options.services}>
+    <AppProviders initialMetrics={phone(options.insets)} services={options.services}>
       <NavigationContainer ref={navigation} theme={theme.navigation} initialState={initialState}>
         <TestStack.Navigator
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: kBackgroundColor } }}

@@ -95,3 +95,79 @@ describeAndroid('Android picked CSV source', () => {
     expect([...mockDocs.keys()]).toEqual([uri]);
   });
 });
+
+const describeWeb = Platform.OS === 'web' ? describe : describe.skip;
+
+describeWeb('web file dialog', () => {
+  // The browser's own input and events, driven by hand: jsdom opens no dialog.
+  const { CHANGE_AFTER_FOCUS_MS } = jest.requireActual('./file-picker.web') as {
+    CHANGE_AFTER_FOCUS_MS: number;
+  };
+  const realPicker = jest.requireActual('expo-document-picker') as { getDocumentAsync: jest.Mock };
+
+  beforeAll(() => {
+    // jsdom has no object URLs; the picker makes one for every chosen file.
+    URL.createObjectURL ??= () => 'blob:picked';
+  });
+  beforeEach(() => {
+    jest.useFakeTimers();
+    getDocumentAsync.mockImplementation(realPicker.getDocumentAsync);
+    document.body.innerHTML = '';
+  });
+  // Before the shared clean-up, which waits on the real clock.
+  afterEach(() => jest.useRealTimers());
+
+  /** Opens the dialog; `outcome` follows its result. */
+  function openDialog() {
+    const state: { outcome: unknown } = { outcome: 'pending' };
+    void pickCsvFiles().then((files) => (state.outcome = files));
+    const input = document.body.querySelector<HTMLInputElement>('input[type=file]')!;
+    expect(input.getAttribute('accept')).toBe('.csv,text/csv');
+    return { state, input };
+  }
+
+  function choose(input: HTMLInputElement, text: string) {
+    const file = Object.assign(new Blob([text]), { name: 'night.csv', lastModified: 0 });
+    Object.defineProperty(input, 'files', { value: [file] });
+    input.dispatchEvent(new Event('change'));
+  }
+
+  test('focus back with no file chosen ends the dialog as cancelled, after a moment for the change', async () => {
+    const { state } = openDialog();
+    window.dispatchEvent(new Event('focus'));
+    await jest.advanceTimersByTimeAsync(CHANGE_AFTER_FOCUS_MS - 1);
+    expect(state.outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state.outcome).toBeNull();
+  });
+
+  test.each([
+    ['a moment after the focus comes back', true],
+    ['with no focus event at all', false],
+  ])('a file chosen %s is the result', async (_label, focusFirst) => {
+    const { state, input } = openDialog();
+    if (focusFirst) {
+      window.dispatchEvent(new Event('focus'));
+      await jest.advanceTimersByTimeAsync(CHANGE_AFTER_FOCUS_MS - 1);
+    }
+    choose(input, 'a,b\n1,2\n');
+    await jest.advanceTimersByTimeAsync(10 * CHANGE_AFTER_FOCUS_MS);
+    const files = state.outcome as {
+      name: string;
+      source?: { read(o: number, l: number): Promise<Uint8Array> };
+    }[];
+    expect(files.map((f) => f.name)).toEqual(['night.csv']);
+    expect(new TextDecoder().decode(await files[0].source!.read(0, 3))).toBe('a,b');
+    // Nothing is left listening: a later focus changes nothing.
+    window.dispatchEvent(new Event('focus'));
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test("the browser's cancel event ends the dialog at once", async () => {
+    const { state, input } = openDialog();
+    input.dispatchEvent(new Event('cancel'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.outcome).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**
@@ -44,4 +45,33 @@ export function useOutcome<T>(future: Promise<T>): Outcome<T> {
     };
   }, [future]);
   return settled !== null && settled.future === future ? settled.outcome : PENDING;
+}
+
+/**
+ * Lets a screen open another one once per tap: after the first call, further
+ * calls are ignored until this screen is focused again, so a quick double tap
+ * on a row pushes one screen, not two. The screen shown when the user comes
+ * back opens again at once.
+ */
+export function useOpenOnce(): (open: () => void) => void {
+  const navigation = useNavigation();
+  const opening = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        opening.current = false;
+      }),
+    [navigation],
+  );
+  return useCallback((open: () => void) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      open();
+    } catch (error) {
+      // Nothing was opened: the next tap may try again.
+      opening.current = false;
+      throw error;
+    }
+  }, []);
 }

@@ -423,6 +423,45 @@ describe('readFeatureCsvHead reads only the head', () => {
   });
 });
 
+describe('readFeatureCsvHead on long lines', () => {
+  const MiB = 1024 * 1024;
+  const TOO_LONG = { error: 'The line is too long.' };
+
+  test.each<[string, () => string, Outcome]>([
+    ['a 2 MiB header without a break', () => 'a'.repeat(2 * MiB), TOO_LONG],
+    ['a 2 MiB value line', () => `a\n${'1'.repeat(2 * MiB)}\n`, TOO_LONG],
+    ['a value line of 2 MiB of blanks before its value', () => `a\n${' '.repeat(2 * MiB)}1`, TOO_LONG],
+    // Counted in UTF-8 bytes, not UTF-16 units: 600 000 two-byte characters are past the limit.
+    ['a header of 1.2 MB of "é"', () => `${'é'.repeat(600_000)}\n1`, TOO_LONG],
+    ['a header of exactly 1 MiB', () => `${'a'.repeat(MiB)}\n1`, { entries: [['a'.repeat(MiB), 1n]] }],
+    ['a value line of exactly 1 MiB', () => `a\n${'b'.repeat(MiB)}`, { entries: [['a', 'b'.repeat(MiB)]] }],
+    [
+      '2 MiB of blank lines after the header',
+      () => `a,b\n${' \r\n'.repeat((2 * MiB) / 3)}`,
+      { error: 'Invalid CSV format.' },
+    ],
+  ])('%s', async (_name, text, expected) => {
+    const bytes = utf8(text());
+    expect(await outcomeOf(() => readFeatureCsvHead(memorySource(bytes).source))).toEqual(expected);
+  });
+
+  test('the failure is an Exception with its text form', async () => {
+    const failure = await readFeatureCsvHead(memorySource(utf8('x'.repeat(2 * MiB))).source).catch((e) => e);
+    expect(failure).toBeInstanceOf(Exception);
+    expect(String(failure)).toBe('Exception: The line is too long.');
+  });
+
+  test('a read over many chunks from a synchronous source lets a waiting timer run', async () => {
+    // Reads that settle at once, as Android's file handle gives them.
+    const bytes = utf8(`a\n${'\n'.repeat(MiB)}`);
+    const source: ByteSource = { read: async (offset, length) => bytes.subarray(offset, offset + length) };
+    const order: string[] = [];
+    setTimeout(() => order.push('timer'), 0);
+    await readFeatureCsvHead(source).catch(() => order.push('read done'));
+    expect(order).toEqual(['timer', 'read done']);
+  });
+});
+
 // Text pieces that make up generated files: cells with multi-byte characters and
 // blanks, commas, every break kind, blank runs, byte-order marks.
 const CELL_CHARS = [

@@ -96,6 +96,37 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return decodeUtf8Fatal(bytes, malformedUtf8);
 }
 
+/**
+ * The longest header or value line the reader takes, in UTF-8 bytes: a file
+ * with no line break would otherwise grow the line text without bound.
+ */
+export const MAX_LINE_BYTES = 1024 * 1024;
+
+/** The UTF-8 size of well-formed text (a surrogate pair is four bytes, two per unit). */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    bytes += unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff) ? 1 : 2;
+  }
+  return bytes;
+}
+
+/** The text without its leading trimmed code points. */
+function trimStart(text: string): string {
+  let start = 0;
+  while (start < text.length && isTrimSpace(text.charCodeAt(start))) start++;
+  return text.slice(start);
+}
+
+/** Adds a piece of a line to its size so far; a line past the limit fails the read. */
+function grownLine(bytesSoFar: number, part: string): number {
+  const bytes = bytesSoFar + utf8Length(part);
+  if (bytes > MAX_LINE_BYTES) throw new Exception('The line is too long.');
+  return bytes;
+}
+
 // Where the scanner stands in the text of the file.
 /** Blanks before the first line (trimming of the whole text drops them). */
 const LEADING = 0;
@@ -119,7 +150,9 @@ const DECIDED = 5;
 class CsvHeadScanner {
   private phase = LEADING;
   private headerLine = '';
+  private headerBytes = 0;
   private valueLine = '';
+  private valueBytes = 0;
   private valueLineBlank = true;
 
   /** Takes the next piece of text; true once the outcome cannot change any more. */
@@ -140,11 +173,12 @@ class CsvHeadScanner {
           break;
         case HEADER_LINE: {
           const end = indexOfBreak(text, i);
+          const part = end < 0 ? text.slice(i) : text.slice(i, end);
+          this.headerBytes = grownLine(this.headerBytes, part);
+          this.headerLine += part;
           if (end < 0) {
-            this.headerLine += text.slice(i);
             i = text.length;
           } else {
-            this.headerLine += text.slice(i, end);
             this.phase = text.charCodeAt(end) === CR ? AFTER_HEADER_CR : VALUE_LINE;
             i = end + 1;
           }
@@ -157,8 +191,16 @@ class CsvHeadScanner {
         case VALUE_LINE: {
           const end = indexOfBreak(text, i);
           const part = end < 0 ? text.slice(i) : text.slice(i, end);
-          this.valueLine += part;
-          if (this.valueLineBlank && !isBlankText(part)) this.valueLineBlank = false;
+          this.valueBytes = grownLine(this.valueBytes, part);
+          if (this.valueLineBlank) {
+            // Leading blanks fall away with the first cell's trimming: counted, not kept.
+            if (!isBlankText(part)) {
+              this.valueLineBlank = false;
+              this.valueLine = trimStart(part);
+            }
+          } else {
+            this.valueLine += part;
+          }
           if (end < 0) {
             i = text.length;
           } else if (this.valueLineBlank) {
@@ -196,11 +238,24 @@ class CsvHeadScanner {
 export const CSV_CHUNK_SIZE = 64 * 1024;
 
 /**
+ * How much the reader takes between two yields to the event loop. Android's
+ * file-handle reads are synchronous, so without a yield a long run of blank
+ * lines would hold the JavaScript thread (touches, timers, redraws) until the
+ * end. Not every chunk: a zero-delay timer there can wait for the next frame,
+ * which would add a frame per chunk to a long read.
+ */
+const YIELD_EVERY_BYTES = 4 * CSV_CHUNK_SIZE;
+
+/** Lets timers, input and redraws run: a macrotask, as awaiting a settled read is only a microtask. */
+const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
  * The FeatureSet of a CSV file read from its start in chunks, stopping once
  * the first two lines of the trimmed text are known: the same outcome as
  * parseFeatureCsv on the whole decoded text, in time and memory that do not
  * grow with the rows after them. Bytes past that point are never read, so a
- * malformed sequence there is not reported; one before it is.
+ * malformed sequence there is not reported; one before it is. A header or
+ * value line longer than MAX_LINE_BYTES fails with "The line is too long.".
  */
 export async function readFeatureCsvHead(
   source: ByteSource,
@@ -209,6 +264,7 @@ export async function readFeatureCsvHead(
   const decoder = new Utf8StreamDecoder();
   const scanner = new CsvHeadScanner();
   let offset = 0;
+  let sinceYield = 0;
   for (;;) {
     const bytes = await source.read(offset, chunkSize);
     if (bytes.length === 0) {
@@ -220,5 +276,10 @@ export async function readFeatureCsvHead(
     const { text, errorAt } = decoder.decode(bytes);
     if (scanner.feed(text)) return scanner.result();
     if (errorAt !== null) throw malformedUtf8(errorAt);
+    sinceYield += bytes.length;
+    if (sinceYield >= YIELD_EVERY_BYTES) {
+      sinceYield = 0;
+      await yieldToEventLoop();
+    }
   }
 }

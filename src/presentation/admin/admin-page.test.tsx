@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '@/main';
 import type { JsonValue } from '@/lib/json';
@@ -213,6 +214,40 @@ describe('AdminPage', () => {
     expect([...params.features]).toEqual(
       KNOWN_FEATURE_KEYS.map((key, i) => [key, i % 2 === 0 ? BigInt(i) : i + 0.5]),
     );
+  });
+
+  test('a double tap on a log opens one report; back on the dashboard, a tap opens one again', async () => {
+    await openDashboard(
+      '[{"name":"Ann","predictionLogs":[{"created_at":"2024-05-01","alzheimer_risk_score":1},' +
+        '{"created_at":"2024-05-03","alzheimer_risk_score":3}]}]',
+    );
+    await press(screen.getByText('Ann'));
+    const score = () =>
+      (navigationRef.getCurrentRoute()?.params as { result: Map<string, Map<string, JsonValue>> }).result
+        .get('Alzheimer')
+        ?.get('Risk_Score');
+    const first = screen.getByText('Report Date: 2024-05-01');
+    const second = screen.getByText('Report Date: 2024-05-03');
+    fireEvent.press(first);
+    fireEvent.press(first);
+    fireEvent.press(second);
+    await act(async () => {});
+    expect(routeNames()).toEqual(['Admin', 'Report']);
+    expect(score()).toBe(1n);
+
+    act(() => navigationRef.goBack());
+    fireEvent.press(second);
+    fireEvent.press(second);
+    await act(async () => {});
+    expect(routeNames()).toEqual(['Admin', 'Report']);
+    expect(score()).toBe(3n);
+  });
+
+  test('the list clears the navigation bar drawn over the bottom of the window', async () => {
+    serveUsers('[{"name":"Ann"}]');
+    renderApp('Admin', undefined, { services, insets: { bottom: 48 } });
+    const list = await screen.findByTestId('admin-users');
+    expect(StyleSheet.flatten(list.props.contentContainerStyle).paddingBottom).toBe(8 + 48);
   });
 
   test('a log that is not a record shows placeholders and opens nothing', async () => {

@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatLocalDate } from '@/lib/text';
 import { failureText } from '@/lib/errors';
@@ -16,7 +17,7 @@ import {
 } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
-import { useOutcome } from '@/presentation/hooks';
+import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import type { StackNavigation } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
 import {
@@ -28,6 +29,8 @@ import {
   useTalviraTheme,
   withOpacity,
 } from '@/presentation/theme';
+
+const LIST_PADDING = 8;
 
 /** Shown in a log row for a date or score the record does not hold in a readable form. */
 const NO_VALUE = '—';
@@ -97,10 +100,13 @@ export function AdminPage() {
       return next;
     });
   }, []);
+  // Drawn edge to edge: the last card must clear the navigation bar.
+  const { bottom } = useSafeAreaInsets();
 
+  const openOnce = useOpenOnce();
   const navigateToReport = useCallback(
-    (log: HistoryRecord) => navigation.push('Report', historyToReportInputs(log, 'admin')),
-    [navigation],
+    (log: HistoryRecord) => openOnce(() => navigation.push('Report', historyToReportInputs(log, 'admin'))),
+    [navigation, openOnce],
   );
 
   const renderRow = useCallback<ListRenderItem<Row>>(
@@ -138,7 +144,7 @@ export function AdminPage() {
         data={rows}
         renderItem={renderRow}
         keyExtractor={rowKey}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: LIST_PADDING + bottom }]}
         testID="admin-users"
       />
     );
@@ -270,7 +276,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { fontFamily: FONT_FAMILY, textAlign: 'center' },
-  list: { paddingVertical: 8 },
+  list: { paddingVertical: LIST_PADDING },
   // A card's pieces share its surface and sides; the header rounds the top, the last piece the bottom.
   cardSide: { backgroundColor: kSurfaceColor, marginHorizontal: 16, overflow: 'hidden' },
   cardTop: {

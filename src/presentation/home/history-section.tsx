@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { MaterialIcons } from '@/presentation/components/material-icons';
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatFixed, formatLocalDate } from '@/lib/text';
-import { useOutcome } from '@/presentation/hooks';
+import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import { touchTarget } from '@/presentation/components/touch-target';
 import type { StackNavigation } from '@/presentation/navigation';
 import { pickHighest, riskLevelColor } from '@/presentation/report/risk';
@@ -35,8 +36,7 @@ type HistorySectionProps = {
   header?: ReactNode;
 };
 
-// A row reads its record only when it is drawn.
-const renderRecord: ListRenderItem<HistoryRow> = ({ item }) => <HistoryItemBuilder record={item.value} />;
+const LIST_PADDING = 24;
 const recordKey = (_row: HistoryRow, index: number) => String(index);
 
 /**
@@ -47,6 +47,15 @@ const recordKey = (_row: HistoryRow, index: number) => String(index);
  */
 export function HistorySection({ historyFuture, onRefresh, header }: HistorySectionProps) {
   const outcome = useOutcome(historyFuture);
+  // Drawn edge to edge: the last row must clear the navigation bar.
+  const { bottom } = useSafeAreaInsets();
+  // One guard for all rows: a second tap, on any row, waits until the report has come and gone.
+  const openOnce = useOpenOnce();
+  // A row reads its record only when it is drawn.
+  const renderRecord = useCallback<ListRenderItem<HistoryRow>>(
+    ({ item }) => <HistoryItemBuilder record={item.value} openOnce={openOnce} />,
+    [openOnce],
+  );
   const records = outcome.state === 'done' && Array.isArray(outcome.value) ? outcome.value : [];
 
   let status: ReactNode = null;
@@ -99,7 +108,7 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
       renderItem={renderRecord}
       keyExtractor={recordKey}
       ListHeaderComponent={listHeader}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, { paddingBottom: LIST_PADDING + bottom }]}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={9}
@@ -127,13 +136,20 @@ function describeHistoryRecord(record: HistoryRecord): {
 }
 
 /** One recent-reports row; tapping it opens the report of that record. */
-export function HistoryItemBuilder({ record }: { record: HistoryRecord }) {
+export function HistoryItemBuilder({
+  record,
+  openOnce,
+}: {
+  record: HistoryRecord;
+  openOnce: (open: () => void) => void;
+}) {
   const navigation = useNavigation<StackNavigation>();
   const { title, subtitle, riskColor } = describeHistoryRecord(record);
-  const navigateToReport = () => {
-    const { result, features } = ownHistoryReportInputs(record);
-    navigation.push('Report', { result, features });
-  };
+  const navigateToReport = () =>
+    openOnce(() => {
+      const { result, features } = ownHistoryReportInputs(record);
+      navigation.push('Report', { result, features });
+    });
   return <ReportCard title={title} subtitle={subtitle} riskColor={riskColor} onTap={navigateToReport} />;
 }
 
@@ -175,7 +191,7 @@ export function ReportCard({ title, subtitle, riskColor, onTap }: ReportCardProp
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 24 },
+  list: { padding: LIST_PADDING },
   centred: { textAlign: 'center' },
   titleRow: {
     marginTop: 40,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { navigationRef } from '@/main';
 import { pickCsvFeatureSet } from '@/services/feature-import';
@@ -641,6 +641,68 @@ describe('HomePage', () => {
         ['carePlan', null],
       ]);
       expect([...params.features.values()].every((v) => v === null)).toBe(true);
+    });
+  });
+  describe('on a phone', () => {
+    const bottomPadding = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props.contentContainerStyle).paddingBottom;
+
+    test('the list clears the navigation bar drawn over the bottom of the window', async () => {
+      renderApp('Home', undefined, { services, insets: { bottom: 48 } });
+      await waitFor(() => expect(screen.queryByTestId('history-spinner')).toBeNull());
+      expect(bottomPadding('home-list')).toBe(24 + 48);
+    });
+
+    test('a double tap on a row opens one report; back on the list, a tap opens one again', async () => {
+      answerHistory = historyOf([
+        { created_at: '2024-05-01', alzheimer_risk_score: 10 },
+        { created_at: '2024-05-03', alzheimer_risk_score: 30 },
+      ]);
+      await renderHome();
+      const alzheimerScore = () =>
+        (currentRoute()?.params as { result: Map<string, Map<string, unknown>> }).result
+          .get('Alzheimer')
+          ?.get('Risk_Score');
+      const first = screen.getByText('Report - 2024-05-01');
+      const second = screen.getByText('Report - 2024-05-03');
+      fireEvent.press(first);
+      fireEvent.press(first);
+      fireEvent.press(second);
+      expect(routeNames()).toEqual(['Home', 'Report']);
+      expect(alzheimerScore()).toBe(10n);
+
+      act(() => navigationRef.goBack());
+      fireEvent.press(second);
+      fireEvent.press(second);
+      expect(routeNames()).toEqual(['Home', 'Report']);
+      expect(alzheimerScore()).toBe(30n);
+    });
+
+    test('the open drawer hides the screen behind it from the screen reader and takes its focus', async () => {
+      testSecureStore.entries.set('role', 'admin');
+      const sendEvent = AccessibilityInfo.sendAccessibilityEvent as jest.Mock;
+      sendEvent.mockClear();
+      renderApp('Home', undefined, { services });
+      await waitFor(() => expect(screen.getByLabelText('Open navigation menu')).toBeOnTheScreen());
+      const content = () => screen.getByTestId('home-content', { includeHiddenElements: true });
+      expect(content()).toHaveProp('importantForAccessibility', 'auto');
+      expect(content()).toHaveProp('accessibilityElementsHidden', false);
+
+      fireEvent.press(screen.getByLabelText('Open navigation menu'));
+      expect(content()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+      expect(content()).toHaveProp('accessibilityElementsHidden', true);
+      // Hidden for assistive technology, so queries that follow it no longer find the list.
+      expect(screen.queryByText('Recent Reports')).toBeNull();
+      expect(screen.getByRole('header', { name: 'Admin Console' })).toBeOnTheScreen();
+      // The screen reader's focus goes to the drawer's title (Jest's views are component instances).
+      await waitFor(() => expect(sendEvent).toHaveBeenCalledTimes(1));
+      const [target, event] = sendEvent.mock.lastCall;
+      expect([target?.props?.testID, event]).toEqual(['drawer-title', 'focus']);
+
+      fireEvent.press(screen.getByLabelText('Close navigation menu'));
+      await waitFor(() => expect(screen.queryByText('Admin Console')).toBeNull());
+      expect(content()).toHaveProp('importantForAccessibility', 'auto');
+      expect(screen.getByText('Recent Reports')).toBeOnTheScreen();
     });
   });
 });

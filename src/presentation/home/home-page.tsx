@@ -2,6 +2,7 @@ import { MaterialIcons } from '@/presentation/components/material-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   BackHandler,
   Platform,
@@ -141,9 +142,17 @@ export function HomePage() {
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openAdmin = useCallback(() => navigation.push('Admin'), [navigation]);
+  const drawerShown = isAdmin && drawerOpen;
 
   return (
-    <View style={styles.screen}>
+    <View
+      style={styles.screen}
+      // Under the open drawer the screen is out of reach of TalkBack (VoiceOver
+      // follows the drawer's accessibilityViewIsModal).
+      importantForAccessibility={drawerShown ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={drawerShown}
+      testID="home-content"
+    >
       <TalviraAppBar
         title="Talvira"
         onMenu={isAdmin ? () => setDrawerOpen(true) : undefined}
@@ -180,7 +189,7 @@ export function HomePage() {
           </>
         }
       />
-      {isAdmin && drawerOpen ? <AdminDrawer onDismissed={closeDrawer} onManageUsers={openAdmin} /> : null}
+      {drawerShown ? <AdminDrawer onDismissed={closeDrawer} onManageUsers={openAdmin} /> : null}
     </View>
   );
 }
@@ -203,9 +212,15 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
   // The animated value lives as long as the drawer; Animated drives it outside React.
   const [progress] = useState(() => new Animated.Value(0));
   const [closing, setClosing] = useState(false);
+  const titleRef = useRef<View>(null);
 
   useEffect(() => {
-    Animated.timing(progress, { toValue: 1, duration: 250, useNativeDriver }).start();
+    Animated.timing(progress, { toValue: 1, duration: 250, useNativeDriver }).start(({ finished }) => {
+      // Once the panel is in place, the screen reader goes on from its title, not
+      // from the hidden screen behind. The web has no such call.
+      if (!finished || Platform.OS === 'web') return;
+      if (titleRef.current !== null) AccessibilityInfo.sendAccessibilityEvent(titleRef.current, 'focus');
+    });
   }, [progress]);
 
   const close = useCallback(() => {
@@ -252,9 +267,9 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
         >
           <View style={[styles.drawerHeader, { paddingTop: insets.top + 16 }]}>
             <MaterialIcons name="admin-panel-settings" size={48} color="white" {...hiddenFromAccessibility} />
-            <Text style={styles.drawerTitle} accessibilityRole="header">
-              Admin Console
-            </Text>
+            <View ref={titleRef} accessible accessibilityRole="header" testID="drawer-title">
+              <Text style={styles.drawerTitle}>Admin Console</Text>
+            </View>
           </View>
           {/* Not Paper's drawer item: it keeps its label to one line, cut off at large font sizes. */}
           <TouchableRipple

@@ -1,6 +1,12 @@
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type ComponentProps, type RefObject } from 'react';
-import { StyleSheet, TextInput as NativeTextInput, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  TextInput as NativeTextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import {
@@ -24,6 +30,13 @@ export type FormTextFieldProps = {
   label: string;
   error: string | null;
   keyboardType?: KeyboardTypeOptions;
+  /**
+   * Asks for the e-mail keyboard. On the web the field stays a text input: an
+   * <input type="email"> (which react-native-web makes of both keyboardType
+   * "email-address" and inputMode "email") strips white space from its value
+   * before the app can see it, so only the inputmode attribute asks for it.
+   */
+  emailKeyboard?: boolean;
   obscured?: boolean;
   passwordToggle?: { visible: boolean; onPress: () => void } | null;
   /** Platform hints that keep autofill and the keyboard sensible; they change no behaviour. */
@@ -42,6 +55,7 @@ export function FormTextField({
   label,
   error,
   keyboardType = 'default',
+  emailKeyboard = false,
   obscured = false,
   passwordToggle = null,
   inputRef,
@@ -67,7 +81,8 @@ export function FormTextField({
           onChangeText={controller.setText}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          keyboardType={keyboardType}
+          keyboardType={emailKeyboard && !onWeb ? 'email-address' : keyboardType}
+          render={emailKeyboard && onWeb ? renderEmailInputWeb : undefined}
           secureTextEntry={obscured}
           autoCorrect={false}
           error={error !== null}
@@ -113,6 +128,23 @@ export function FormTextField({
       ) : null}
     </View>
   );
+}
+
+const onWeb = Platform.OS === 'web';
+
+type RenderProps = Parameters<NonNullable<ComponentProps<typeof TextInput>['render']>>[0];
+
+/** Web: the field's own input, given inputmode="email" on its DOM element and no e-mail type. */
+function renderEmailInputWeb({ ref, ...props }: RenderProps) {
+  const setRef = (node: NativeTextInput | null) => {
+    // react-native-web's input ref is the DOM element itself.
+    (node as unknown as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.(
+      'inputmode',
+      'email',
+    );
+    ref(node);
+  };
+  return <NativeTextInput {...props} ref={setRef} />;
 }
 
 // Label colours for a light field on the dark theme (the icons take their own colour).

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-
-import { StyleSheet } from 'react-native';
+import { StatusBar, StyleSheet } from 'react-native';
 
 import { navigationRef } from '@/main';
 import { kAccentColor } from '@/presentation/theme';
@@ -400,5 +399,18 @@ describe('LoginPage', () => {
     expect(routeNames()).toEqual(['Admin']);
     expect(screen.queryByTestId('message-bar')).toBeNull();
     expect(consoleLines.filter((line) => line.startsWith('error:'))).toEqual([]);
+  });
+  test('on a phone: the e-mail keyboard, and dark status bar icons over the teal header until home', async () => {
+    server.setHandler(loginOk());
+    await openLogin();
+    expect(field('Email Address')).toHaveProp('keyboardType', 'email-address');
+    // Status bars merge in mount order: the app's light one first, the screen's own after it.
+    const barStyles = () => screen.UNSAFE_getAllByType(StatusBar).map((bar) => bar.props.barStyle);
+    expect(barStyles()).toEqual(['light-content', 'dark-content']);
+
+    fill({ email: 'ada@example.com', password: 'correct horse' });
+    fireEvent.press(submitButton());
+    await waitFor(() => expect(routeNames()).toEqual(['Home']));
+    expect(barStyles()).toEqual(['light-content']);
   });
 });

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
 import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -44,6 +45,7 @@ export function LoginPage() {
   const { auth } = useServices();
   const { height: windowHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const isFocused = useIsFocused();
 
   const [isLogin, setIsLogin] = useState(true);
   const [isLoading, setIsLoading] = useState(false);
@@ -103,7 +105,7 @@ export function LoginPage() {
       icon="email-outline"
       label={FIELD_LABELS.email}
       error={form.errors.get('email') ?? null}
-      keyboardType="email-address"
+      emailKeyboard
       autoComplete="email"
       autoCapitalize="none"
       returnKeyType="next"
@@ -131,6 +133,8 @@ export function LoginPage() {
 
   return (
     <View style={styles.screen} testID="login-page" role="main">
+      {/* The status bar sits on the light teal header: dark icons here, the app's light ones elsewhere. */}
+      {isFocused ? <StatusBar style="dark" /> : null}
       <LinearGradient
         colors={[withOpacity(kAccentColor, 0.8), kAccentColor]}
         start={{ x: 0, y: 0 }}

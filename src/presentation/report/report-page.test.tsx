@@ -126,6 +126,22 @@ describe('ReportPage', () => {
     return filled! / ring!;
   }
 
+  test('the list clears the navigation bar drawn over the bottom of the window', () => {
+    renderStack(
+      [
+        { name: 'Home', component: HomeStandIn },
+        {
+          name: 'Report',
+          component: ReportPage,
+          params: { result: analysis([1, 2, 3]), features: mockFeatureData },
+        },
+      ],
+      { services, insets: { bottom: 48 } },
+    );
+    const list = screen.getByTestId('report-list');
+    expect(StyleSheet.flatten(list.props.contentContainerStyle).paddingBottom).toBe(16 + 48);
+  });
+
   describe('summary', () => {
     test.each([
       [40, 'Low Risk Detected', 'check-circle-outline', kRiskLow],

@@ -2,6 +2,7 @@ import { MaterialIcons } from '@/presentation/components/material-icons';
 import { useCallback, useMemo, useState, type ComponentProps } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '@/lib/errors';
 import { reportShare, type ShareableReport } from '@/platform/report-share';
@@ -19,8 +20,9 @@ import { buildRows, renderRow } from './report-rows';
 
 const DOWNLOADING_BAR_MS = 4000;
 const INITIAL_ROWS = 30;
+const CONTENT_PADDING = 16;
 
-/** The report of one analysis: summary, one card per condition, the care plan and the disclaimer. */
+/** Which report action is running, if any. */
 type Busy = 'download' | 'share' | null;
 
 /** The report of one analysis: summary, one card per condition, the care plan and the disclaimer. */
@@ -33,6 +35,8 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
   const [busy, setBusy] = useState<Busy>(null);
   // The last report this screen stored, for opening and sharing it again.
   const [saved, setSaved] = useState<StoredReport | null>(null);
+  // Drawn edge to edge: the disclaimer must clear the navigation bar.
+  const { bottom } = useSafeAreaInsets();
 
   // The inputs never change during the screen's life, so the rows follow them alone.
   const rows = useMemo(() => buildRows(result), [result]);
@@ -153,8 +157,9 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
         keyExtractor={(row) => row.key}
         // Care-plan rows are short: draw enough of them at once to fill a phone screen.
         initialNumToRender={INITIAL_ROWS}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, { paddingBottom: CONTENT_PADDING + bottom }]}
         role="main"
+        testID="report-list"
       />
     </View>
   );
@@ -162,6 +167,6 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kBackgroundColor },
-  content: { padding: 16 },
+  content: { padding: CONTENT_PADDING },
   spinnerBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
