@@ -1,18 +1,9 @@
 import type { Db } from '../db';
 import { FEATURE_KEYS } from '../features';
+import { SCORE_COLUMNS } from './predictions';
 
 const USER_KEYS = ['id', 'name', 'email', 'role', 'created_at'] as const;
-const LOG_KEYS = [
-  'id',
-  'alzheimer_risk_score',
-  'parkinson_risk_score',
-  'stress_risk_score',
-  'alzheimer_risk_stage',
-  'parkinson_risk_stage',
-  'stress_risk_stage',
-  'created_at',
-  ...FEATURE_KEYS,
-];
+const LOG_KEYS = ['id', ...SCORE_COLUMNS, 'created_at', ...FEATURE_KEYS];
 const LOG_CREATED_AT = LOG_KEYS.indexOf('created_at');
 // Column names come from the fixed lists above, never from a request.
 const LOG_COLUMNS = LOG_KEYS.join(', ');

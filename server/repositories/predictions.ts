@@ -23,7 +23,8 @@ export interface NewPrediction {
   createdAt: string;
 }
 
-const SCORE_COLUMNS = [
+/** The stored scores and stages, in the order every reply lists them. */
+export const SCORE_COLUMNS = [
   'alzheimer_risk_score',
   'parkinson_risk_score',
   'stress_risk_score',

@@ -187,6 +187,10 @@ export class ApiService {
     }
   }
 
+  private requestHistory(): Promise<HttpResponse> {
+    return this.send('GET', '/predictions/history', this.client.limits.requestMs, 'Failed to get history');
+  }
+
   private store(): ReportStorage {
     // Made on first use: the device's storage module is not needed before a download.
     this.storage ??= this.reportStorage ?? createReportStorage();
@@ -218,12 +222,7 @@ export class ApiService {
 
   getPredictionHistory(): Promise<HistoryRecord[]> {
     return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
-      const response = await this.send(
-        'GET',
-        '/predictions/history',
-        this.client.limits.requestMs,
-        'Failed to get history',
-      );
+      const response = await this.requestHistory();
       return readHistory(response);
     });
   }
@@ -235,12 +234,7 @@ export class ApiService {
    */
   getPredictionHistoryRows(): Promise<HistoryRow[]> {
     return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
-      const response = await this.send(
-        'GET',
-        '/predictions/history',
-        this.client.limits.requestMs,
-        'Failed to get history',
-      );
+      const response = await this.requestHistory();
       if (response.status === 200 && isUtf8Body(response.headers.get('content-type'))) {
         const list = findJsonList(response.bodyBytes, 'data');
         if (list !== null) return lazyItems(response.bodyBytes, list);
