@@ -1,11 +1,14 @@
 // Web bundle size and cold start in Chromium, median of several loads, each in
 // a fresh profile: time to "Loading...", when the start-up wait's timer is set
-// against that, and from the timer firing to the login screen.
+// against that, and from the timer firing to the login screen, and which font
+// files were not in yet when the timer fired (each one redraws the screen's text).
 //
 //   npm run bench:startup
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import type { Page } from 'playwright-core';
 
 import { PHONE_VIEWPORT, launchChromium } from './lib/chromium';
 import { median, seenAt, serveWebBuild, timerAt, watchTexts, watchTimer } from './lib/web-bench';
@@ -21,6 +24,24 @@ function files(dir: string): string[] {
   });
 }
 
+/** Font files whose last byte arrived after `at` (ms since navigation start). */
+async function fontsArrivedAfter(page: Page, at: number): Promise<string[]> {
+  // A fetch is listed once complete: give one that the first frame began time to finish.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
+  return page.evaluate(
+    (after) =>
+      performance
+        .getEntriesByType('resource')
+        .filter(
+          (entry) =>
+            /\.(woff2?|ttf|otf)(\?|$)/.test(entry.name) &&
+            (entry as PerformanceResourceTiming).responseEnd > after,
+        )
+        .map((entry) => entry.name.split('/').pop()?.split('.')[0] ?? entry.name),
+    at,
+  );
+}
+
 async function main() {
   const build = await serveWebBuild('http://127.0.0.1:9');
   const scripts = files(build.dir).filter((f) => f.endsWith('.js'));
@@ -33,6 +54,7 @@ async function main() {
   const timerSet: number[] = [];
   const afterTimer: number[] = [];
   const login: number[] = [];
+  const lateFonts = new Set<string>();
   for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
@@ -45,6 +67,7 @@ async function main() {
     timerSet.push((await timerAt(page, 'set')) - shown);
     afterTimer.push(loginShown - (await timerAt(page, 'fired')));
     login.push(loginShown);
+    for (const name of await fontsArrivedAfter(page, await timerAt(page, 'fired'))) lateFonts.add(name);
     await context.close();
   }
   await browser.close();
@@ -62,6 +85,9 @@ async function main() {
   );
   console.log(`navigation -> login screen:            ${ms(login)} (includes the wait)`);
   console.log(`timer fired -> login screen:           ${ms(afterTimer)}`);
+  console.log(
+    `font files not yet in when the timer fired: ${lateFonts.size === 0 ? 'none' : [...lateFonts].join(', ')}`,
+  );
   console.log(
     `goal: login screen <= ${GOAL_MS} ms after the timer fires: ${after.toFixed(0)} ms, ${(after / GOAL_MS).toFixed(2)}x the goal -> ${after <= GOAL_MS ? 'met' : 'NOT met'}`,
   );

@@ -70,4 +70,14 @@ export function loadAppFonts(): void {
   style.setAttribute('data-talvira-fonts', '');
   style.textContent = css;
   document.head.appendChild(style);
+  // A face is fetched only once text in it is laid out. Both screens that follow the
+  // start-up wait draw bold titles, so fetch the bold Latin face during the wait, after
+  // the regular one the first screen needs: fetched only as they appear, the titles
+  // would be drawn again in it a moment later.
+  const faces = document.fonts;
+  if (faces === undefined) return;
+  faces
+    .load('400 16px Roboto')
+    .then(() => faces.load('700 16px Roboto'))
+    .catch(() => undefined);
 }

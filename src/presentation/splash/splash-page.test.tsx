@@ -1,3 +1,4 @@
+import type { ParamListBase, StackNavigationState } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '@/main';
@@ -14,6 +15,12 @@ beforeEach(() => {
   resetTestSecureStore();
 });
 afterEach(() => jest.useRealTimers());
+
+/** The screens the stack has built ahead, not yet shown. */
+function builtAhead(): string[] {
+  const state = navigationRef.getRootState() as StackNavigationState<ParamListBase> | undefined;
+  return state?.preloadedRoutes.map((route) => route.name) ?? [];
+}
 
 async function advance(ms: number) {
   await act(async () => {
@@ -47,6 +54,27 @@ describe('SplashScreen', () => {
     expect(currentRoute()?.name).toBe('Home');
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
   });
+
+  test.each([
+    ['no refresh token', null, ['Login']],
+    ['a refresh token', 'r-token', []],
+  ])(
+    'with %s, builds ahead during the wait only a login screen it will show, hidden',
+    async (_label, value, ahead) => {
+      if (value !== null) testSecureStore.entries.set('refreshToken', value);
+      renderApp('Splash');
+      await advance(500);
+      // The home screen starts requests when built, so it never is before it is shown.
+      expect(builtAhead()).toEqual(ahead);
+      expect(currentRoute()?.name).toBe('Splash');
+      expect(screen.getByText('Loading...')).toBeOnTheScreen();
+      await advance(500);
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
+        value === null ? 'Login' : 'Home',
+      ]);
+      expect(builtAhead()).toEqual([]);
+    },
+  );
 
   test('a failing store read leads to the login screen, silently', async () => {
     testSecureStore.entries.set('refreshToken', 'r-token');

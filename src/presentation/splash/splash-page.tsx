@@ -37,8 +37,15 @@ export function SplashScreen() {
     const wait = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, SPLASH_DELAY_MS);
     });
-    void Promise.all([startTarget(), wait]).then(([target]) => {
-      if (!gone) navigation.replace(target);
+    const target = startTarget().then((found) => {
+      // The store usually answers long before the second is up: build the
+      // login screen hidden in the meantime, so the replace only has to show
+      // it. The home screen is not built early, as it starts requests.
+      if (!gone && found === 'Login') navigation.preload('Login');
+      return found;
+    });
+    void Promise.all([target, wait]).then(([found]) => {
+      if (!gone) navigation.replace(found);
     });
     return () => {
       gone = true;
