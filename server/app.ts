@@ -43,14 +43,26 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-/** Logged request fields: no headers at all, so no Authorization value or cookie can reach the log. */
+/**
+ * Logged request and reply fields: no headers at all, so no Authorization value, cookie or refresh
+ * token header can reach the log.
+ */
 const serializers = {
   req: (req: { method: string; url: string; ip?: string }) => ({
     method: req.method,
     url: req.url,
     ip: req.ip,
   }),
+  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
 };
+
+// Belt and braces for anything that logs a raw object by mistake. Only named keys, no wildcards: pino
+// then checks nothing on the request and reply lines (their serializers above already keep secrets
+// out), where a wildcard path would clone and scan every logged object.
+const REDACTED_PATHS = ['password', 'accessToken', 'refreshToken', 'authorization', 'token'].flatMap(
+  (key) => [key, `body.${key}`, `data.${key}`, `headers.${key}`],
+);
+REDACTED_PATHS.push('headers.cookie', 'headers["refresh-token"]');
 
 function loggerOptions(
   config: ServerConfig,
@@ -60,19 +72,7 @@ function loggerOptions(
   return {
     level: config.logLevel,
     serializers,
-    // Belt and braces for anything that logs a raw object by mistake.
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'headers.authorization',
-        '*.password',
-        'password',
-        '*.accessToken',
-        '*.refreshToken',
-        'res.headers["refresh-token"]',
-      ],
-      censor: '[redacted]',
-    },
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     // Standard output is written from libuv's threads, not with one blocking write per line: under
     // load the lines of many requests go out together. Lines still waiting are written at exit.
     stream: stream ?? pino.destination({ dest: 1, sync: false }),

@@ -26,7 +26,7 @@ export async function authenticate(this: FastifyInstance, request: FastifyReques
   const claims = await this.tokens.verifyAccessToken(token);
   // A deleted account's tokens stop working even before they expire, and stay refused if its id is
   // ever given to a new account: the row must also hold the key the token was issued with.
-  const user = claims && this.repos.users.findByToken(claims.userId, claims.accountKey);
+  const user = claims && (await this.repos.users.findByTokenSoon(claims.userId, claims.accountKey));
   if (!user) throw new HttpError(401, 'Not authorized: the access token is invalid or has expired.');
   request.currentUser = user;
 }

@@ -48,6 +48,33 @@ export function createUsersRepository(db: Db) {
   const demoteAll = db.prepare(`UPDATE users SET role = 'user' WHERE role <> 'user'`);
   const promote = db.prepare(`UPDATE users SET role = 'admin' WHERE email_key = ?`);
 
+  // Account checks asked for in the same turn of the event loop share one read transaction: starting
+  // and ending one costs more than the lookup itself. Each still reads the row as it is at that moment.
+  let waiting: {
+    id: number;
+    tokenKey: string;
+    resolve(user: PublicUser | undefined): void;
+    reject(error: unknown): void;
+  }[] = [];
+  const findAll = db.transaction((batch: typeof waiting) =>
+    batch.map(({ id, tokenKey }) => byIdAndKey.get(id, tokenKey) as PublicUser | undefined),
+  );
+  function checkWaiting(): void {
+    const batch = waiting;
+    waiting = [];
+    let users: (PublicUser | undefined)[];
+    try {
+      users =
+        batch.length === 1
+          ? [byIdAndKey.get(batch[0].id, batch[0].tokenKey) as PublicUser | undefined]
+          : findAll(batch);
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+      return;
+    }
+    batch.forEach((entry, index) => entry.resolve(users[index]));
+  }
+
   return {
     create(user: NewUser): UserWithKey {
       try {
@@ -63,6 +90,13 @@ export function createUsersRepository(db: Db) {
     /** The account a token was issued for: the same id and the same key, so a reused id is not enough. */
     findByToken(id: number, tokenKey: string): PublicUser | undefined {
       return byIdAndKey.get(id, tokenKey) as PublicUser | undefined;
+    },
+    /** findByToken, checked together with the other accounts asked for in this event-loop turn. */
+    findByTokenSoon(id: number, tokenKey: string): Promise<PublicUser | undefined> {
+      return new Promise((resolve, reject) => {
+        if (waiting.length === 0) setImmediate(checkWaiting);
+        waiting.push({ id, tokenKey, resolve, reject });
+      });
     },
     /** Makes the stored roles follow the configured admin list, in one transaction. */
     syncRoles: db.transaction((adminEmailKeys: Iterable<string>) => {
