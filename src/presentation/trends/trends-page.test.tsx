@@ -109,7 +109,7 @@ describe('TrendsPage', () => {
     expect((result.get('Parkinson') as AnalysisResult).get('Risk_Score')).toBe(80.5);
   });
 
-  test('without touch, the chart\'s action opens the latest report', async () => {
+  test("without touch, the chart's action opens the latest report", async () => {
     // Oldest first here: "latest" is by date, not by place in the reply.
     answerHistory = history(`[
       {"created_at": "2024-05-01T09:00:00Z", "alzheimer_risk_score": 24.95, "personalized_care_plan": "first plan"},
