@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   FlatList,
+  Platform,
   StyleSheet,
   View,
   type ListRenderItem,
@@ -187,8 +188,9 @@ const UserHeader = memo(function UserHeader({ user, view, expanded, onToggle }: 
         descriptionStyle={listTile.subtitle}
         onPress={() => onToggle(user)}
         accessibilityRole="button"
-        // The address is drawn in pieces; it is read whole.
-        accessibilityLabel={email ? `${title}, ${email}` : title}
+        // The address is drawn in pieces; TalkBack reads it whole. The web names the row from
+        // its visible text, which a label of other punctuation would not match.
+        accessibilityLabel={Platform.OS === 'web' ? undefined : email ? `${title}, ${email}` : title}
         accessibilityState={{ expanded }}
         style={styles.header}
         left={({ style }) => (
