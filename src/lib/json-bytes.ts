@@ -477,24 +477,19 @@ function valueEnd(b: Uint8Array, words: Int32Array | null, p: number): number {
 /** Which of `keys` the member name in bytes [start, end) (quotes included) is, if any. */
 function keyAmong(b: Uint8Array, start: number, end: number, keys: readonly string[]): string | null {
   const length = end - start - 2;
-  let plain = true;
-  for (let i = start + 1; i < end - 1; i++) {
-    if (b[i] === 0x5c || b[i] >= 0x80) {
-      plain = false;
-      break;
-    }
-  }
-  if (!plain) {
-    const name = parseJson(decodeUtf8Fatal(b.subarray(start, end), fail));
-    return keys.find((key) => key === name) ?? null;
-  }
+  let escaped = false;
   for (const key of keys) {
-    if (key.length !== length) continue;
-    let same = true;
-    for (let i = 0; i < length && same; i++) same = key.charCodeAt(i) === b[start + 1 + i];
-    if (same) return key;
+    // Compared byte by byte up to the first that differs: a plain byte that differs rules the
+    // key out (an escape or a multi-byte sequence comes only later), any other needs decoding.
+    let i = 0;
+    while (i < key.length && i < length && key.charCodeAt(i) === b[start + 1 + i]) i++;
+    if (i === length && i === key.length) return key;
+    const c = b[start + 1 + i];
+    if (i < length && (c === 0x5c || c >= 0x80)) escaped = true;
   }
-  return null;
+  if (!escaped) return null;
+  const name = parseJson(decodeUtf8Fatal(b.subarray(start, end), fail));
+  return keys.find((key) => key === name) ?? null;
 }
 
 /** The items of a list found by findJsonList, each read on first use. */
