@@ -118,3 +118,16 @@ test('a tap on the first point opens the oldest report', async () => {
   await page.getByLabel('Back').last().click();
   await page.getByText('Risk Trends', { exact: true }).waitFor();
 });
+
+test('from the keyboard, the chart opens the latest report', async () => {
+  const chart = page.getByRole('img', { name: /^Risk trends of 3 reports/ });
+  await chart.focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('Analysis Report').waitFor();
+  const latest = analysed[2];
+  const best = CONDITIONS.reduce((a, b) => (latest[a].Risk_Score > latest[b].Risk_Score ? a : b));
+  const { Risk_Score, Risk_Stage } = latest[best];
+  await page.getByText(`${best}: ${Risk_Score.toFixed(2)}% (Stage ${Risk_Stage})`).waitFor();
+  await page.getByLabel('Back').last().click();
+  await page.getByText('Risk Trends', { exact: true }).waitFor();
+});

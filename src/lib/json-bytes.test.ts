@@ -122,3 +122,57 @@ describe('findJsonList', () => {
     expect(items[0].value).toBe(items[0].value);
   });
 });
+
+describe('LazyJsonItem.members', () => {
+  const KEYS = ['data', '10', 'id', 'é'];
+  const written = (members: ReadonlyMap<string, JsonValue> | null) =>
+    members === null ? null : Object.fromEntries([...members].map(([k, v]) => [k, writeJson(v)]));
+  /** The same item three times: read by walking its members, by the members the check noted, whole. */
+  const thrice = (item: string) => {
+    const b = utf8(`{"data":[${item}]}`);
+    const list = findJsonList(b, 'data');
+    const noting = findJsonList(b, 'data', KEYS);
+    // Noting members changes nothing about what is vouched for.
+    expect(noting === null).toBe(list === null);
+    // Some generated items (1e400) are not vouched for; those are read whole elsewhere.
+    fc.pre(list !== null);
+    return [lazyItems(b, list!)[0], lazyItems(b, noting!)[0], lazyItems(b, list!)[0]];
+  };
+  const fromWhole = (value: JsonValue) =>
+    value instanceof Map
+      ? written(new Map(KEYS.filter((k) => value.has(k)).map((k) => [k, value.get(k)!])))
+      : null;
+
+  test.each([
+    [
+      'spaced members around nested look-alikes',
+      ' { "x" : {"id": 1, "s": "}\\""} , "id"\n:\t[1, {"10": 2}] , "y": "id" } ',
+      { id: '[1,{"10":2}]' },
+    ],
+    ['a repeated name, the last one', '{"id": 1, "id": 2.50}', { id: '2.5' }],
+    [
+      'escaped and non-ASCII names',
+      '{"\\u0069d": "a", "\\u00e9": true, "é": false}',
+      { id: '"a"', é: 'false' },
+    ],
+    ['an empty object', '{}', {}],
+    ['not an object', '[{"id": 1}]', null],
+  ])('%s', (_name, item, expected) => {
+    const [walked, noted, whole] = thrice(item);
+    expect(written(walked.members(KEYS))).toEqual(expected);
+    expect(written(noted.members(KEYS))).toEqual(expected);
+    expect(fromWhole(whole.value)).toEqual(expected);
+  });
+
+  test('gives what reading the whole item gives, and the same once it is read', () => {
+    fc.assert(
+      fc.property(json, (item) => {
+        const [walked, noted, whole] = thrice(item);
+        const expected = fromWhole(whole.value);
+        expect(written(walked.members(KEYS))).toEqual(expected);
+        expect(written(noted.members(KEYS))).toEqual(expected);
+        expect(written(whole.members(KEYS))).toEqual(expected);
+      }),
+    );
+  });
+});

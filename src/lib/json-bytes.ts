@@ -2,7 +2,8 @@
 // whole of it, so nothing malformed is taken for good, and notes where the
 // items of one list lie; each item is decoded and read only when asked for.
 
-import { parseJson, type JsonValue } from './json';
+import { isJsonObject, parseJson, type JsonValue } from './json';
+import { fromCodeUnits } from './text';
 import { decodeUtf8Fatal } from './utf8';
 
 // The same limit as the reader's.
@@ -15,8 +16,17 @@ const fail = (): never => {
   throw new NotVouched();
 };
 
-/** Where the items of the wanted list lie: item i is bytes[starts[i], ends[i]). */
-export type ListItems = { starts: number[]; ends: number[] };
+/**
+ * Where the items of the wanted list lie: item i is bytes[starts[i], ends[i]). When members
+ * were named to note, `noted` holds, for item i and the k-th name, the value's start and end
+ * at 2 * (i * names + k) (both -1 where the item has no such member).
+ */
+export type ListItems = { starts: number[]; ends: number[]; names: readonly string[]; noted: number[] };
+
+/** The bytes as 32-bit words, when they start on a word boundary. */
+function wordsOf(b: Uint8Array): Int32Array | null {
+  return b.byteOffset % 4 === 0 ? new Int32Array(b.buffer, b.byteOffset, b.length >> 2) : null;
+}
 
 /** 1 for the bytes a text holds as they are: printable ASCII except the quote and the backslash. */
 const PLAIN = new Uint8Array(256);
@@ -28,12 +38,17 @@ class ByteChecker {
   private readonly words: Int32Array | null;
   /** The items of the last member named `key` of the outermost object, if it is a list. */
   items: ListItems | null = null;
+  /** The depth of the object whose members are noted next, and its place in the list. */
+  private notingDepth = -1;
+  private notingItem = -1;
+  private notingNoted: number[] = [];
 
   constructor(
     private readonly b: Uint8Array,
     private readonly key: string,
+    private readonly names: readonly string[],
   ) {
-    this.words = b.byteOffset % 4 === 0 ? new Int32Array(b.buffer, b.byteOffset, b.length >> 2) : null;
+    this.words = wordsOf(b);
   }
 
   skipSpace(): void {
@@ -195,7 +210,8 @@ class ByteChecker {
   array(depth: number, collect: boolean): void {
     if (depth > MAX_DEPTH) fail();
     const b = this.b;
-    const items: ListItems | null = collect ? { starts: [], ends: [] } : null;
+    const names = this.names;
+    const items: ListItems | null = collect ? { starts: [], ends: [], names, noted: [] } : null;
     this.pos++;
     this.skipSpace();
     if (b[this.pos] === 0x5d) {
@@ -203,8 +219,17 @@ class ByteChecker {
     } else {
       for (;;) {
         this.skipSpace();
-        if (items) items.starts.push(this.pos);
+        if (items) {
+          items.starts.push(this.pos);
+          if (names.length > 0) {
+            for (let k = 0; k < 2 * names.length; k++) items.noted.push(-1);
+            this.notingDepth = depth + 1;
+            this.notingItem = items.starts.length - 1;
+            this.notingNoted = items.noted;
+          }
+        }
         this.value(depth, false);
+        this.notingDepth = -1;
         if (items) items.ends.push(this.pos);
         this.skipSpace();
         const c = b[this.pos++];
@@ -218,6 +243,9 @@ class ByteChecker {
   object(depth: number): void {
     if (depth > MAX_DEPTH) fail();
     const b = this.b;
+    // Only an item of the list itself has its members noted, not the objects inside it.
+    const noting = this.notingDepth === depth ? this.notingItem : -1;
+    this.notingDepth = -1;
     this.pos++;
     this.skipSpace();
     if (b[this.pos] === 0x7d) {
@@ -232,9 +260,18 @@ class ByteChecker {
       // Only the outermost object's member names matter, and there are few.
       const wanted = depth === 1 && this.isKey(keyStart, this.pos);
       if (wanted) this.items = null; // a later member of the name replaces an earlier one
+      const name = noting >= 0 ? keyAmong(b, keyStart, this.pos, this.names) : null;
       this.skipSpace();
       if (b[this.pos++] !== 0x3a) fail();
+      this.skipSpace();
+      const valueStart = this.pos;
       this.value(depth, wanted);
+      if (name !== null) {
+        // A repeated name: the last value, as the reader keeps.
+        const at = 2 * (noting * this.names.length + this.names.indexOf(name));
+        this.notingNoted[at] = valueStart;
+        this.notingNoted[at + 1] = this.pos;
+      }
       this.skipSpace();
       const c = b[this.pos++];
       if (c === 0x7d) break;
@@ -254,8 +291,12 @@ class ByteChecker {
  * are not such a text or hold no such list: reading them the ordinary way
  * then gives the fault.
  */
-export function findJsonList(bytes: Uint8Array, key: string): ListItems | null {
-  const checker = new ByteChecker(bytes, key);
+export function findJsonList(
+  bytes: Uint8Array,
+  key: string,
+  noteMembers: readonly string[] = [],
+): ListItems | null {
+  const checker = new ByteChecker(bytes, key, noteMembers);
   try {
     checker.skipSpace();
     if (bytes[checker.pos] !== 0x7b) return null;
@@ -278,6 +319,11 @@ export class LazyJsonItem {
     private readonly bytes: Uint8Array,
     private readonly start: number,
     private readonly end: number,
+    /** The same bytes as 32-bit words, shared by the items of one list (see wordsOf). */
+    private readonly words: Int32Array | null = null,
+    /** The list's noted members, and where this item's are in `noted`. */
+    private readonly list: ListItems | null = null,
+    private readonly index = 0,
   ) {}
 
   static of(value: JsonValue): LazyJsonItem {
@@ -290,17 +336,165 @@ export class LazyJsonItem {
   get value(): JsonValue {
     if (!this.read) {
       // Checked already: neither step can fail here.
-      const text = decodeUtf8Fatal(this.bytes.subarray(this.start, this.end), (offset) => {
-        throw new Error(`A checked list item failed to decode at byte ${offset}`);
-      });
-      this.item = parseJson(text);
+      this.item = this.decode(this.start, this.end);
       this.read = true;
     }
     return this.item;
   }
+
+  /**
+   * The members named `keys` of the item, when it is an object, read without
+   * decoding the others (a large text among them costs only a scan); null when
+   * it is not an object. A repeated name gives its last value, as `value` does.
+   */
+  members(keys: readonly string[]): Map<string, JsonValue> | null {
+    if (this.read) {
+      const item = this.item;
+      if (!isJsonObject(item)) return null;
+      const found = new Map<string, JsonValue>();
+      for (const key of keys) {
+        const value = item.get(key);
+        if (value !== undefined) found.set(key, value);
+      }
+      return found;
+    }
+    // Checked already: every step below walks well-formed JSON.
+    const b = this.bytes;
+    const words = this.words;
+    let p = spaceEnd(b, this.start);
+    if (b[p] !== 0x7b) return null;
+    const found = new Map<string, JsonValue>();
+    const list = this.list;
+    if (list !== null && keys.every((key) => list.names.includes(key))) {
+      // Found by the check already: nothing to walk.
+      const base = 2 * this.index * list.names.length;
+      for (const key of keys) {
+        const at = base + 2 * list.names.indexOf(key);
+        if (list.noted[at] >= 0) found.set(key, this.decode(list.noted[at], list.noted[at + 1]));
+      }
+      return found;
+    }
+    p = spaceEnd(b, p + 1);
+    if (b[p] === 0x7d) return found;
+    let longest = 0;
+    for (const key of keys) longest = Math.max(longest, key.length);
+    for (;;) {
+      p = spaceEnd(b, p);
+      const keyEnd = textEnd(b, words, p);
+      // A name longer than every wanted one (by more than its escapes could add) is none of them.
+      const key = keyEnd - p - 2 > 6 * longest ? null : keyAmong(b, p, keyEnd, keys);
+      p = spaceEnd(b, spaceEnd(b, keyEnd) + 1); // past the colon
+      const end = valueEnd(b, words, p);
+      if (key !== null) found.set(key, this.decode(p, end));
+      p = spaceEnd(b, end);
+      if (b[p++] === 0x7d) return found;
+    }
+  }
+
+  private decode(start: number, end: number): JsonValue {
+    const bytes = this.bytes.subarray(start, end);
+    // A short ASCII value (a score, a date) is cheaper to make into text by hand, and a
+    // text without escapes is its bytes between the quotes.
+    if (bytes.length <= 64) {
+      let plain = true;
+      for (let i = 0; i < bytes.length && plain; i++) plain = bytes[i] < 0x80 && bytes[i] !== 0x5c;
+      if (plain) {
+        const ascii = fromCodeUnits(bytes, bytes.length);
+        return bytes[0] === 0x22 ? ascii.slice(1, -1) : parseJson(ascii);
+      }
+    }
+    const text = decodeUtf8Fatal(bytes, (offset) => {
+      throw new Error(`A checked list item failed to decode at byte ${offset}`);
+    });
+    return parseJson(text);
+  }
+}
+
+function spaceEnd(b: Uint8Array, p: number): number {
+  for (;;) {
+    const c = b[p];
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
+    else return p;
+  }
+}
+
+/** Past the closing quote of the text whose opening quote is at p. */
+function textEnd(b: Uint8Array, words: Int32Array | null, p: number): number {
+  p++;
+  for (;;) {
+    if (words !== null) {
+      // Four bytes at a time while none is a quote or a backslash.
+      while ((p & 3) !== 0 && b[p] !== 0x22 && b[p] !== 0x5c) p++;
+      if ((p & 3) === 0) {
+        let w = p >> 2;
+        const end = words.length;
+        while (w < end) {
+          const x = words[w];
+          const quote = x ^ 0x22222222;
+          const slash = x ^ 0x5c5c5c5c;
+          if (
+            ((quote - 0x01010101) & ~quote & 0x80808080) !== 0 ||
+            ((slash - 0x01010101) & ~slash & 0x80808080) !== 0
+          ) {
+            break;
+          }
+          w++;
+        }
+        p = w << 2;
+      }
+    }
+    const c = b[p];
+    if (c === 0x22) return p + 1;
+    p += c === 0x5c ? 2 : 1;
+  }
+}
+
+/** Past the value that starts at p. */
+function valueEnd(b: Uint8Array, words: Int32Array | null, p: number): number {
+  const c = b[p];
+  if (c === 0x22) return textEnd(b, words, p);
+  if (c === 0x7b || c === 0x5b) {
+    let depth = 0;
+    for (;;) {
+      const d = b[p];
+      if (d === 0x22) {
+        p = textEnd(b, words, p);
+        continue;
+      }
+      if (d === 0x7b || d === 0x5b) depth++;
+      else if ((d === 0x7d || d === 0x5d) && --depth === 0) return p + 1;
+      p++;
+    }
+  }
+  for (;;) {
+    const d = b[p];
+    if (d === 0x2c || d === 0x7d || d === 0x5d || d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09)
+      return p;
+    p++;
+  }
+}
+
+/** Which of `keys` the member name in bytes [start, end) (quotes included) is, if any. */
+function keyAmong(b: Uint8Array, start: number, end: number, keys: readonly string[]): string | null {
+  const length = end - start - 2;
+  let escaped = false;
+  for (const key of keys) {
+    // Compared byte by byte up to the first that differs: a plain byte that differs rules the
+    // key out (an escape or a multi-byte sequence comes only later), any other needs decoding.
+    let i = 0;
+    while (i < key.length && i < length && key.charCodeAt(i) === b[start + 1 + i]) i++;
+    if (i === length && i === key.length) return key;
+    const c = b[start + 1 + i];
+    if (i < length && (c === 0x5c || c >= 0x80)) escaped = true;
+  }
+  if (!escaped) return null;
+  const name = parseJson(decodeUtf8Fatal(b.subarray(start, end), fail));
+  return keys.find((key) => key === name) ?? null;
 }
 
 /** The items of a list found by findJsonList, each read on first use. */
 export function lazyItems(bytes: Uint8Array, list: ListItems): LazyJsonItem[] {
-  return list.starts.map((start, i) => new LazyJsonItem(bytes, start, list.ends[i]));
+  const words = wordsOf(bytes);
+  const noted = list.names.length > 0 ? list : null;
+  return list.starts.map((start, i) => new LazyJsonItem(bytes, start, list.ends[i], words, noted, i));
 }

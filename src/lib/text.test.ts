@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { formatFixed, formatLocalDate, isTrimSpace, trimText } from './text';
+import { addressPieces, formatFixed, formatLocalDate, isTrimSpace, trimText } from './text';
 
 const TRIMMED = [
   0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005,
@@ -165,5 +165,21 @@ describe('formatLocalDate (two hours ahead of UTC)', () => {
     '2024-05-01T23:30:00 GMT',
   ])('%j is not a readable date', (text) => {
     expect(formatLocalDate(text)).toBeNull();
+  });
+});
+
+describe('addressPieces', () => {
+  test.each([
+    ['ada@example.org', ['ada@', 'example.', 'org']],
+    ['first.last@mail.example.co.uk', ['first.', 'last@', 'mail.', 'example.', 'co.', 'uk']],
+    ['a..b@@c.', ['a.', '.', 'b@', '@', 'c.']],
+    ['no-breaks-here', ['no-breaks-here']],
+    ['', []],
+  ])('%s is cut after each "@" and "."', (address, pieces) => {
+    expect(addressPieces(address)).toEqual(pieces);
+  });
+
+  test('the pieces join back to the address', () => {
+    fc.assert(fc.property(fc.string(), (s) => addressPieces(s).join('') === s));
   });
 });

@@ -252,3 +252,21 @@ export function localTimeMillis(text: string): number | null {
   const ms = local.getTime();
   return Number.isNaN(ms) ? null : ms;
 }
+
+/**
+ * An e-mail address cut after each "@" and "." so that, drawn as pieces in a wrapping row, it
+ * breaks only there. Joined, the pieces are the address again.
+ */
+export function addressPieces(address: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  for (let i = 0; i < address.length; i++) {
+    const unit = address.charCodeAt(i);
+    if (unit === 0x40 || unit === 0x2e) {
+      pieces.push(address.slice(start, i + 1));
+      start = i + 1;
+    }
+  }
+  if (start < address.length) pieces.push(address.slice(start));
+  return pieces;
+}

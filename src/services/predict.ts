@@ -230,13 +230,15 @@ export class ApiService {
   /**
    * The same history for a list that shows a few records at a time: the
    * whole reply is checked as it arrives, each record is read when first
-   * asked for. Fails exactly as getPredictionHistory does.
+   * asked for. Fails exactly as getPredictionHistory does. The members
+   * named in `noteMembers` are found by that check, so reading them later
+   * (HistoryRow.members) costs no second walk over each record.
    */
-  getPredictionHistoryRows(): Promise<HistoryRow[]> {
+  getPredictionHistoryRows(noteMembers: readonly string[] = []): Promise<HistoryRow[]> {
     return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
       const response = await this.requestHistory();
       if (response.status === 200 && isUtf8Body(response.headers.get('content-type'))) {
-        const list = findJsonList(response.bodyBytes, 'data');
+        const list = findJsonList(response.bodyBytes, 'data', noteMembers);
         if (list !== null) return lazyItems(response.bodyBytes, list);
       }
       // Anything the check cannot vouch for is read whole, which names the fault.

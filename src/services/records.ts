@@ -184,6 +184,14 @@ export type TrendView = {
   scores: (number | null)[];
 };
 
+/** The members the trends chart reads from each record. */
+export const TREND_KEYS: readonly string[] = ['created_at', ...CONDITION_COLUMNS.map(([, score]) => score)];
+
+/** The same reading from a row of the history, touching only the members it needs. */
+export function readTrendRow(row: HistoryRow): TrendView {
+  return readTrendRecord(row.members(TREND_KEYS));
+}
+
 export function readTrendRecord(record: HistoryRecord): TrendView {
   if (!isJsonObject(record)) return { createdAt: null, scores: CONDITION_COLUMNS.map(() => null) };
   const scores = CONDITION_COLUMNS.map(([, key]) => {

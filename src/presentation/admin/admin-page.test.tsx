@@ -59,11 +59,28 @@ type TreeNode = {
 
 const GLYPH_ONLY = /^[\uE000-\uF8FF\u{F0000}-\u{10FFFD}]*$/u;
 
-/** The visible texts under an element, in tree order, without icon glyphs. */
+const isAddress = (node: TreeNode) => node.type === 'View' && node.props.testID === 'address';
+const textOf = (node: TreeNode) => [node.props.children].flat().join('');
+
+/**
+ * The visible texts under an element, in tree order, without icon glyphs. An e-mail address,
+ * drawn in pieces, counts as one text.
+ */
 function texts(root: Pick<TreeNode, 'findAll'> = screen.root as TreeNode): string[] {
+  const insideAddress = (node: TreeNode) => {
+    for (let up = node.parent; up !== null; up = up.parent) if (isAddress(up)) return true;
+    return false;
+  };
   return root
-    .findAll((node) => node.type === 'Text')
-    .map((node) => [node.props.children].flat().join(''))
+    .findAll((node) => isAddress(node) || (node.type === 'Text' && !insideAddress(node)))
+    .map((node) =>
+      isAddress(node)
+        ? node
+            .findAll((n) => n.type === 'Text')
+            .map(textOf)
+            .join('')
+        : textOf(node),
+    )
     .filter((text) => !GLYPH_ONLY.test(text));
 }
 
@@ -99,6 +116,25 @@ describe('AdminPage', () => {
     // Redraws (opening a card) send nothing more.
     await press(screen.getByText('Bob'));
     expect(server.requests).toHaveLength(1);
+  });
+
+  test('a long e-mail address is drawn in pieces that end only at "@" or ".", and is read whole', async () => {
+    const email = 'florence.nightingale-scutari@barrack-hospital.example.org';
+    await openDashboard(`[{"name":"Flo","email":"${email}"}]`);
+    const [address] = card(0).findAll(isAddress);
+    const pieces = address.findAll((n) => n.type === 'Text');
+    expect(pieces.map(textOf)).toEqual([
+      'florence.',
+      'nightingale-scutari@',
+      'barrack-hospital.',
+      'example.',
+      'org',
+    ]);
+    // A piece wider than the line is shortened in its middle, never wrapped.
+    for (const piece of pieces)
+      expect(piece.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'middle' });
+    expect(address.props.style).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap' });
+    expect(screen.getByRole('button', { name: `Flo, ${email}` })).toBeOnTheScreen();
   });
 
   test('an empty list shows nothing under the app bar', async () => {

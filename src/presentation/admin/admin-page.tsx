@@ -1,11 +1,19 @@
 import { MaterialIcons } from '@/presentation/components/material-icons';
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { formatLocalDate } from '@/lib/text';
+import { addressPieces, formatLocalDate } from '@/lib/text';
 import { failureText } from '@/lib/errors';
 import {
   historyToReportInputs,
@@ -170,15 +178,25 @@ type UserHeaderProps = {
 const UserHeader = memo(function UserHeader({ user, view, expanded, onToggle }: UserHeaderProps) {
   const { listTile } = useTalviraTheme();
   const { name, email } = view;
+  const title = name ?? 'Unknown';
   return (
     <View style={[styles.cardTop, !expanded && styles.cardBottom]} testID={`user-card-${user}`}>
       <List.Item
-        title={name ?? 'Unknown'}
-        description={email ?? ''}
+        title={title}
+        description={
+          email
+            ? ({ color, fontSize }) => (
+                <Address address={email} style={[{ fontSize, color }, listTile.subtitle]} />
+              )
+            : ''
+        }
         titleStyle={listTile.title}
         descriptionStyle={listTile.subtitle}
         onPress={() => onToggle(user)}
         accessibilityRole="button"
+        // The address is drawn in pieces; TalkBack reads it whole. The web names the row from
+        // its visible text, which a label of other punctuation would not match.
+        accessibilityLabel={Platform.OS === 'web' ? undefined : email ? `${title}, ${email}` : title}
         accessibilityState={{ expanded }}
         style={styles.header}
         left={({ style }) => (
@@ -200,6 +218,28 @@ const UserHeader = memo(function UserHeader({ user, view, expanded, onToggle }: 
     </View>
   );
 });
+
+/**
+ * An e-mail address that wraps only after an "@" or a "." (a run of letters is never split),
+ * a piece wider than the line being shortened in its middle.
+ */
+function Address({ address, style }: { address: string; style: StyleProp<TextStyle> }) {
+  return (
+    <View style={styles.address} testID="address">
+      {addressPieces(address).map((piece, i) => (
+        <Text
+          key={i}
+          style={[style, styles.addressPiece]}
+          numberOfLines={1}
+          ellipsizeMode="middle"
+          selectable={false}
+        >
+          {piece}
+        </Text>
+      ))}
+    </View>
+  );
+}
 
 /** A line of an open card's panel: the card's sides, and its bottom edge on the last line. */
 function PanelLine({
@@ -293,6 +333,8 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: CARD_RADIUS,
   },
   header: { paddingLeft: 16, paddingRight: 8 },
+  address: { flexDirection: 'row', flexWrap: 'wrap' },
+  addressPiece: { maxWidth: '100%' },
   panel: { backgroundColor: withOpacity(kSurfaceColor, 0.3), paddingHorizontal: 16 },
   panelTop: { paddingTop: 12 },
   panelBottom: { paddingBottom: 12 },

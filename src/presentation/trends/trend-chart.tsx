@@ -101,6 +101,21 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
     if (report !== null) onOpenReport(report);
   };
 
+  // Without touch (TalkBack, a keyboard on the web) the chart opens the latest report.
+  const openLatest = () => {
+    if (trends.reports.length > 0) onOpenReport(trends.reports.length - 1);
+  };
+  const webKeys =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            openLatest();
+          },
+        }
+      : {};
+
   return (
     <View style={{ width, height: CHART_HEIGHT }}>
       {/* The overlay below speaks for the whole drawing. */}
@@ -210,6 +225,13 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
         accessible
         accessibilityRole="image"
         accessibilityLabel={chartSummary(trends.reports)}
+        accessibilityHint="Opens the latest report"
+        accessibilityActions={OPEN_LATEST}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'activate') openLatest();
+        }}
+        focusable
+        {...webKeys}
         onStartShouldSetResponder={() => true}
         onResponderRelease={onRelease}
         testID="trend-chart"
@@ -217,6 +239,8 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
     </View>
   );
 }
+
+const OPEN_LATEST = [{ name: 'activate', label: 'Open the latest report' }];
 
 const styles = StyleSheet.create({
   // A drag over the chart on the web would otherwise start a text selection.

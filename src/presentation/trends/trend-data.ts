@@ -1,20 +1,27 @@
 import { CONDITIONS, type Condition } from '@/lib/domain';
 import { downsampleMinMax, type XYPoint } from '@/lib/downsample';
 import { formatFixed, formatLocalDate, localTimeMillis } from '@/lib/text';
-import { readTrendRecord, type HistoryRecord } from '@/services/records';
+import { LazyJsonItem } from '@/lib/json-bytes';
+import { readTrendRecord, readTrendRow, type HistoryRecord, type HistoryRow } from '@/services/records';
 
 /** The most points one line draws; longer series are thinned with their peaks kept. */
 export const MAX_DRAWN_POINTS = 500;
 
 /** One report on the time axis. */
-export type TrendReport = {
-  record: HistoryRecord;
-  /** Milliseconds since 1970 of "created_at". */
-  time: number;
-  /** "created_at" as the backend wrote it. */
-  createdAt: string;
-  scores: (number | null)[];
-};
+export class TrendReport {
+  constructor(
+    private readonly source: HistoryRecord | HistoryRow,
+    /** Milliseconds since 1970 of "created_at". */
+    readonly time: number,
+    /** "created_at" as the backend wrote it. */
+    readonly createdAt: string,
+  ) {}
+
+  /** The whole record, read only when asked for (a tapped point). */
+  get record(): HistoryRecord {
+    return this.source instanceof LazyJsonItem ? this.source.value : this.source;
+  }
+}
 
 /** A report's local calendar date, as the recent-reports rows write it (only a few are ever shown). */
 export function reportDate(report: TrendReport | undefined): string {
@@ -39,28 +46,36 @@ export type Trends = {
   series: readonly TrendSeries[];
 };
 
-/** Orders the history by time and splits it into one series per condition. */
-export function buildTrends(records: readonly HistoryRecord[]): Trends {
-  const dated: TrendReport[] = [];
+/**
+ * Orders the history by time and splits it into one series per condition. A row of the
+ * history is read only for its date and scores.
+ */
+export function buildTrends(records: readonly (HistoryRecord | HistoryRow)[]): Trends {
+  const dated: { report: TrendReport; scores: (number | null)[] }[] = [];
   for (const record of records) {
-    const { createdAt, scores } = readTrendRecord(record);
+    const { createdAt, scores } =
+      record instanceof LazyJsonItem ? readTrendRow(record) : readTrendRecord(record);
     if (createdAt === null) continue;
     // The same reading as formatLocalDate's: a text with a time has a date too.
     const time = localTimeMillis(createdAt);
     if (time === null) continue;
-    dated.push({ record, time, createdAt, scores });
+    dated.push({ report: new TrendReport(record, time, createdAt), scores });
   }
   // Array.prototype.sort is stable, so equal times keep the order received.
-  dated.sort((a, b) => a.time - b.time);
+  dated.sort((a, b) => a.report.time - b.report.time);
 
+  const reports: TrendReport[] = new Array<TrendReport>(dated.length);
   const points: TrendPoint[][] = CONDITIONS.map(() => []);
-  dated.forEach((report, index) => {
-    report.scores.forEach((score, c) => {
+  for (let index = 0; index < dated.length; index++) {
+    const { report, scores } = dated[index];
+    reports[index] = report;
+    for (let c = 0; c < scores.length; c++) {
+      const score = scores[c];
       if (score !== null) points[c].push({ x: report.time, y: score, report: index });
-    });
-  });
+    }
+  }
   return {
-    reports: dated,
+    reports,
     series: CONDITIONS.map((condition, c) => ({
       condition,
       points: points[c],

@@ -109,6 +109,26 @@ describe('TrendsPage', () => {
     expect((result.get('Parkinson') as AnalysisResult).get('Risk_Score')).toBe(80.5);
   });
 
+  test("without touch, the chart's action opens the latest report", async () => {
+    // Oldest first here: "latest" is by date, not by place in the reply.
+    answerHistory = history(`[
+      {"created_at": "2024-05-01T09:00:00Z", "alzheimer_risk_score": 24.95, "personalized_care_plan": "first plan"},
+      {"created_at": "2024-05-02T09:00:00Z", "alzheimer_risk_score": 50, "personalized_care_plan": "second plan"},
+      {"created_at": "2024-05-03T09:00:00Z", "alzheimer_risk_score": 45.25, "personalized_care_plan": "third plan"}
+    ]`);
+    renderApp('Trends', undefined, { services });
+    const chart = await screen.findByLabelText('Risk trends of 3 reports from 2024-05-01 to 2024-05-03');
+    expect(chart.props.accessibilityActions).toEqual([{ name: 'activate', label: 'Open the latest report' }]);
+    fireEvent(chart, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(currentRoute()?.name).toBe('Trends');
+
+    fireEvent(chart, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    await waitFor(() => expect(currentRoute()?.name).toBe('Report'));
+    const { result } = currentRoute()?.params as { result: AnalysisResult };
+    expect(result.get('carePlan')).toBe('third plan');
+    expect((result.get('Alzheimer') as AnalysisResult).get('Risk_Score')).toBe(45.25);
+  });
+
   test('the home app bar opens it from an action left of logout', async () => {
     answerHistory = history('[]');
     renderApp('Home', undefined, { services });

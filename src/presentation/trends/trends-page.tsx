@@ -3,7 +3,7 @@ import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'rea
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { failureText } from '@/lib/errors';
-import { ownHistoryReportInputs, type HistoryRecord } from '@/services/records';
+import { TREND_KEYS, ownHistoryReportInputs, type HistoryRecord, type HistoryRow } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { useOutcome } from '@/presentation/hooks';
@@ -29,7 +29,7 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
   const { api } = useServices();
   // Started once, while the state is created.
   const [historyFuture] = useState(() => {
-    const request = api.getPredictionHistory();
+    const request = api.getPredictionHistoryRows(TREND_KEYS);
     // Followed by useOutcome; a screen left early leaves no unhandled rejection.
     request.catch(() => {});
     return request;
@@ -73,7 +73,7 @@ function TrendsBody({
   records,
   onOpen,
 }: {
-  records: readonly HistoryRecord[];
+  records: readonly HistoryRow[];
   onOpen: (record: HistoryRecord) => void;
 }) {
   const trends = useMemo(() => buildTrends(records), [records]);
