@@ -266,7 +266,12 @@ function AdminDrawer({ onDismissed, onManageUsers }: AdminDrawerProps) {
           testID="admin-drawer"
         >
           <View style={[styles.drawerHeader, { paddingTop: insets.top + 16 }]}>
-            <MaterialIcons name="admin-panel-settings" size={48} color={kWhite} {...hiddenFromAccessibility} />
+            <MaterialIcons
+              name="admin-panel-settings"
+              size={48}
+              color={kWhite}
+              {...hiddenFromAccessibility}
+            />
             <View ref={titleRef} accessible accessibilityRole="header" testID="drawer-title">
               <Text style={styles.drawerTitle}>Admin Console</Text>
             </View>
