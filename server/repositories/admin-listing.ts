@@ -66,19 +66,18 @@ class Pieces {
  * is never in memory.
  */
 export function createAdminListing(db: Db) {
-  const usersAfter = db
-    .prepare(`SELECT ${USER_KEYS.join(', ')} FROM users WHERE id > ? ORDER BY id LIMIT ${USERS_PER_PAGE}`);
-  const firstLogs = db
-    .prepare(
-      `SELECT ${LOG_COLUMNS} FROM predictions WHERE user_id = ?
+  const usersAfter = db.prepare(
+    `SELECT ${USER_KEYS.join(', ')} FROM users WHERE id > ? ORDER BY id LIMIT ${USERS_PER_PAGE}`,
+  );
+  const firstLogs = db.prepare(
+    `SELECT ${LOG_COLUMNS} FROM predictions WHERE user_id = ?
        ORDER BY created_at DESC, id DESC LIMIT ${LOGS_PER_PAGE}`,
-    );
+  );
   // The next page after the last (created_at, id) seen, in the same newest-first order.
-  const logsBefore = db
-    .prepare(
-      `SELECT ${LOG_COLUMNS} FROM predictions WHERE user_id = ? AND (created_at, id) < (?, ?)
+  const logsBefore = db.prepare(
+    `SELECT ${LOG_COLUMNS} FROM predictions WHERE user_id = ? AND (created_at, id) < (?, ?)
        ORDER BY created_at DESC, id DESC LIMIT ${LOGS_PER_PAGE}`,
-    );
+  );
 
   return {
     *json(): Generator<Buffer> {
