@@ -164,6 +164,23 @@ describe('LazyJsonItem.members', () => {
     expect(fromWhole(whole.value)).toEqual(expected);
   });
 
+  test('reads a number member exactly as the reader reads the number', () => {
+    const token = fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),
+      fc.integer().map(String),
+      fc.tuple(fc.integer({ min: -1e6, max: 1e6 }), fc.nat(9)).map(([n, d]) => (n / 1000).toFixed(d)),
+      fc.constantFrom('-0', '-0.0', '0.10', '123456789012345', '1234567890123456', '99999999999999.9', '1e2'),
+    );
+    fc.assert(
+      fc.property(token, (number) => {
+        const [walked, noted] = thrice(`{"id": ${number}}`);
+        const expected = parseJson(number);
+        expect(Object.is(noted.members(['id'])!.get('id'), expected)).toBe(true);
+        expect(Object.is(walked.members(['id'])!.get('id'), expected)).toBe(true);
+      }),
+    );
+  });
+
   test('gives what reading the whole item gives, and the same once it is read', () => {
     fc.assert(
       fc.property(json, (item) => {

@@ -3,7 +3,6 @@
 // items of one list lie; each item is decoded and read only when asked for.
 
 import { isJsonObject, parseJson, type JsonValue } from './json';
-import { fromCodeUnits } from './text';
 import { decodeUtf8Fatal } from './utf8';
 
 // The same limit as the reader's.
@@ -392,22 +391,71 @@ export class LazyJsonItem {
   }
 
   private decode(start: number, end: number): JsonValue {
-    const bytes = this.bytes.subarray(start, end);
-    // A short ASCII value (a score, a date) is cheaper to make into text by hand, and a
-    // text without escapes is its bytes between the quotes.
-    if (bytes.length <= 64) {
+    const b = this.bytes;
+    // A short ASCII value (a score, a date) is read straight from the bytes: a text without
+    // escapes is its bytes between the quotes, and a number (checked, so finite) is a real
+    // with a fraction or an exponent and an integer without, as the reader reads them.
+    if (end - start <= 64) {
       let plain = true;
-      for (let i = 0; i < bytes.length && plain; i++) plain = bytes[i] < 0x80 && bytes[i] !== 0x5c;
+      let integer = true;
+      for (let i = start; i < end && plain; i++) {
+        const c = b[i];
+        plain = c < 0x80 && c !== 0x5c;
+        if (c === 0x2e || c === 0x65 || c === 0x45) integer = false;
+      }
       if (plain) {
-        const ascii = fromCodeUnits(bytes, bytes.length);
-        return bytes[0] === 0x22 ? ascii.slice(1, -1) : parseJson(ascii);
+        const first = b[start];
+        if (first === 0x22) return asciiText(b, start + 1, end - 1);
+        if (first === 0x2d || (first >= 0x30 && first <= 0x39)) {
+          const exact = shortNumber(b, start, end, integer);
+          if (exact !== null) return exact;
+          const token = asciiText(b, start, end);
+          return integer ? BigInt(token) : Number(token);
+        }
+        return parseJson(asciiText(b, start, end));
       }
     }
-    const text = decodeUtf8Fatal(bytes, (offset) => {
+    const text = decodeUtf8Fatal(b.subarray(start, end), (offset) => {
       throw new Error(`A checked list item failed to decode at byte ${offset}`);
     });
     return parseJson(text);
   }
+}
+
+const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * A checked number token of at most 15 digits and no exponent, read from its digits: its
+ * digits and the power of ten are both exact doubles, so one division rounds as the decimal
+ * reading does. Null for any other token.
+ */
+function shortNumber(b: Uint8Array, start: number, end: number, integer: boolean): number | bigint | null {
+  let p = start;
+  const negative = b[p] === 0x2d;
+  if (negative) p++;
+  let digits = 0;
+  let mantissa = 0;
+  let decimals = -1;
+  for (; p < end; p++) {
+    const c = b[p];
+    if (c === 0x2e) decimals = 0;
+    else if (c >= 0x30 && c <= 0x39) {
+      mantissa = mantissa * 10 + (c - 0x30);
+      digits++;
+      if (decimals >= 0) decimals++;
+    } else return null;
+  }
+  if (digits > 15) return null;
+  if (integer) return BigInt(negative ? -mantissa : mantissa);
+  const value = mantissa / POWERS_OF_TEN[decimals];
+  return negative ? -value : value;
+}
+
+/** The text of the ASCII bytes [start, end). */
+function asciiText(b: Uint8Array, start: number, end: number): string {
+  let text = '';
+  for (let i = start; i < end; i++) text += String.fromCharCode(b[i]);
+  return text;
 }
 
 function spaceEnd(b: Uint8Array, p: number): number {

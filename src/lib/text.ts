@@ -229,6 +229,47 @@ export function formatLocalDate(text: string): string | null {
   }
 }
 
+/** The decimal digits text[from, from + count) as a number; -1 if one of them is not a digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The instant of a text in the form the backend writes, "yyyy-MM-ddTHH:mm:ss.SSSZ", read
+ * without the patterns (a long history holds thousands); null for any other form and for
+ * fields outside the plain ranges, which the general reading then decides.
+ */
+function plainInstant(text: string): number | null {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a ||
+    text.charCodeAt(19) !== 0x2e ||
+    text.charCodeAt(23) !== 0x5a
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const ms = digitsAt(text, 20, 3);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return null;
+  return utcMillis(year, month, day, hour, minute, second, ms);
+}
+
 /**
  * The moment an ISO 8601 date or date-time text denotes, in milliseconds
  * since 1970, read as formatLocalDate reads it: an instant as it is, a
@@ -236,6 +277,8 @@ export function formatLocalDate(text: string): string | null {
  * Null where formatLocalDate gives null. It orders texts of mixed forms.
  */
 export function localTimeMillis(text: string): number | null {
+  const plain = plainInstant(text);
+  if (plain !== null) return plain;
   const reading = readIsoDateTime(text);
   if (reading === null) return null;
   if (reading.kind === 'instant') return reading.ms;

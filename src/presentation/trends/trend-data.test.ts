@@ -61,16 +61,27 @@ describe('localTimeMillis (two hours ahead of UTC)', () => {
     ['2024-05-01T23:30:00', Date.UTC(2024, 4, 1, 21, 30)],
     ['2024-05-01', Date.UTC(2024, 3, 30, 22, 0)],
     ['2024-05-01T24:00:00Z', Date.UTC(2024, 4, 2)],
+    // The form the backend writes, and its edges.
+    ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ['2024-05-01T24:00:00.000Z', Date.UTC(2024, 4, 2)],
+    ['2024-05-01T23:30:60.000Z', Date.UTC(2024, 4, 1, 23, 30, 59, 999)],
+    // Year 99 as written, not 1999.
+    ['0099-01-01T00:00:00.000Z', new Date(0).setUTCFullYear(99, 0, 1)],
   ])('%s', (text, expected) => {
     expect(localTimeMillis(text)).toBe(expected);
   });
 
-  test.each(['', 'yesterday', '2024-13-01', '2024-02-30T10:00:00Z', ' 2024-05-01'])(
-    '%j is no date',
-    (text) => {
-      expect(localTimeMillis(text)).toBeNull();
-    },
-  );
+  test.each([
+    '',
+    'yesterday',
+    '2024-13-01',
+    '2024-02-30T10:00:00Z',
+    ' 2024-05-01',
+    '2023-02-29T10:00:00.000Z',
+    '2024-05-01T23:60:00.000Z',
+  ])('%j is no date', (text) => {
+    expect(localTimeMillis(text)).toBeNull();
+  });
 });
 
 describe('buildTrends', () => {
