@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
+import zlib from 'node:zlib';
 
 import { loadSigningSecret } from './auth/secret';
 import { createTokenService, type TokenService } from './auth/tokens';
@@ -142,6 +143,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
+    // Replies are made per request: brotli's fastest level costs a fraction of the default's time and,
+    // on this JSON, gives the same size within a few per cent.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
     globalDecompression: false,
   });
   await app.register(rateLimit, {
