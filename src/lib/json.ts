@@ -98,14 +98,7 @@ class Reader {
   }
 
   skipSpace(): void {
-    const t = this.text;
-    let p = this.pos;
-    for (;;) {
-      const c = t.charCodeAt(p);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
-      else break;
-    }
-    this.pos = p;
+    this.pos = afterJsonSpace(this.text, this.pos);
   }
 
   value(): JsonValue {
@@ -287,20 +280,22 @@ class Detour extends Error {}
  * vouch for (an infinite real, deep nesting, a value of another kind than
  * the text shows) is a Detour.
  */
+/** Where the JSON white space (space, tab, CR, LF) that starts at `p` ends. */
+function afterJsonSpace(t: string, p: number): number {
+  for (;;) {
+    const c = t.charCodeAt(p);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
+    else return p;
+  }
+}
+
 class Rebuilder {
   pos = 0;
 
   constructor(private readonly text: string) {}
 
   skipSpace(): void {
-    const t = this.text;
-    let p = this.pos;
-    for (;;) {
-      const c = t.charCodeAt(p);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
-      else break;
-    }
-    this.pos = p;
+    this.pos = afterJsonSpace(this.text, this.pos);
   }
 
   /** Moves past the text that starts at pos; returns where its closing quote is. */

@@ -4,29 +4,13 @@ import { join } from 'node:path';
 import { deflateSync, gzipSync, brotliCompressSync } from 'node:zlib';
 
 import { spawnServer, type ServerProcess } from '../../server/launcher';
-import { startTestServer, type TestServer } from '../../test/http-test-server';
+import { SAMPLE_FEATURES } from '@/lib/domain';
+import { startTestServer, type TestServer } from '@test/http-test-server';
+
 import { httpRequest, type HttpResponse } from './http';
 
 // Starting the backend process can take a while on a busy machine.
 const START_MS = 60_000;
-
-const FEATURES = {
-  sleep_stage: 2,
-  eeg_theta_power: 45.5,
-  eeg_gamma_power: 12.3,
-  eeg_delta_power: 78.9,
-  heart_rate_bpm: 72,
-  hrv_ms: 45,
-  rem_bursts: 8,
-  chin_emg: 15.2,
-  respiration_rate: 16,
-  resp_irregularity: 2.1,
-  skin_conductance: 3.5,
-  valence: 0.6,
-  arousal: 0.4,
-  mood: 1,
-  activity: 0,
-};
 
 describe('compressed replies of the reference backend', () => {
   let backend: ServerProcess;
@@ -48,7 +32,7 @@ describe('compressed replies of the reference backend', () => {
         method: 'POST',
         url: `${backend.url}/predictions/add`,
         headers: { 'Content-Type': 'application/json', Authorization: token },
-        body: JSON.stringify({ ...FEATURES, hrv_ms: hrv }),
+        body: JSON.stringify({ ...SAMPLE_FEATURES, hrv_ms: hrv }),
       });
     }
   }, START_MS);
