@@ -8,6 +8,8 @@ import { logInThroughScreen, median, startFixtureBench } from './lib/web-bench';
 
 const SIZES = [100, 1_000, 10_000];
 const LOADS = 5;
+// 10,000 reports are drawn within this long after the reply has arrived.
+const GOAL_MS = 100;
 
 /** Opens the screen; resolves with (reply end, lines drawn), both in the page's clock. */
 async function openTrends(page: Page): Promise<{ reply: number; drawn: number }> {
@@ -31,7 +33,8 @@ async function openTrends(page: Page): Promise<{ reply: number; drawn: number }>
 
 async function main() {
   const { replies, url, browser, close } = await startFixtureBench();
-  console.log('reports | reply end -> three lines drawn (median of 5)');
+  console.log(`reports | reply end -> three lines drawn (median of ${LOADS})`);
+  let largest = 0;
   for (const size of SIZES) {
     replies.history = historyOfRecords(size);
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
@@ -45,8 +48,13 @@ async function main() {
       await page.getByText('Neural Health Insights').waitFor();
     }
     await context.close();
-    console.log(`${String(size).padStart(7)} | ${median(times).toFixed(0).padStart(6)} ms`);
+    largest = median(times);
+    console.log(`${String(size).padStart(7)} | ${largest.toFixed(0).padStart(6)} ms`);
   }
+  const size = SIZES.at(-1)!.toLocaleString('en-US');
+  console.log(
+    `goal: ${size} reports within ${GOAL_MS} ms: ${largest.toFixed(0)} ms -> ${largest <= GOAL_MS ? 'met' : 'NOT met'}`,
+  );
   await close();
 }
 

@@ -123,8 +123,12 @@ describe('findJsonList', () => {
   });
 });
 
-describe('LazyJsonItem.members', () => {
-  const KEYS = ['data', '10', 'id', 'é'];
+// Names to note that are all plain ASCII are matched on their bytes; a non-ASCII one makes the
+// check decode every member name instead. Both ways must find the same members.
+describe.each([
+  ['ASCII and non-ASCII names', ['data', '10', 'id', 'é']],
+  ['ASCII names only', ['data', '10', 'id', 'zz']],
+])('LazyJsonItem.members, noting %s', (_names, KEYS) => {
   const written = (members: ReadonlyMap<string, JsonValue> | null) =>
     members === null ? null : Object.fromEntries([...members].map(([k, v]) => [k, writeJson(v)]));
   /** The same item three times: read by walking its members, by the members the check noted, whole. */
@@ -159,9 +163,11 @@ describe('LazyJsonItem.members', () => {
     ['not an object', '[{"id": 1}]', null],
   ])('%s', (_name, item, expected) => {
     const [walked, noted, whole] = thrice(item);
-    expect(written(walked.members(KEYS))).toEqual(expected);
-    expect(written(noted.members(KEYS))).toEqual(expected);
-    expect(fromWhole(whole.value)).toEqual(expected);
+    const only = (found: Record<string, string> | null) =>
+      found && Object.fromEntries(Object.entries(found).filter(([k]) => KEYS.includes(k)));
+    expect(written(walked.members(KEYS))).toEqual(only(expected));
+    expect(written(noted.members(KEYS))).toEqual(only(expected));
+    expect(fromWhole(whole.value)).toEqual(only(expected));
   });
 
   test('reads a number member exactly as the reader reads the number', () => {
@@ -189,6 +195,15 @@ describe('LazyJsonItem.members', () => {
         expect(written(walked.members(KEYS))).toEqual(expected);
         expect(written(noted.members(KEYS))).toEqual(expected);
         expect(written(whole.members(KEYS))).toEqual(expected);
+        // One member at a time, as the trends chart reads them.
+        for (const key of KEYS) {
+          const one = (item: typeof walked) => {
+            const value = item.member(key);
+            return value === undefined ? undefined : writeJson(value);
+          };
+          expect(one(noted)).toEqual(expected?.[key]);
+          expect(one(walked)).toEqual(expected?.[key]);
+        }
       }),
     );
   });

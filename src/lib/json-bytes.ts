@@ -41,6 +41,12 @@ class ByteChecker {
   private notingDepth = -1;
   private notingItem = -1;
   private notingNoted: number[] = [];
+  /** Whether the last text read had neither an escape nor a multi-byte sequence. */
+  private plainText = true;
+  /** The names to note, as bytes, at the index of their length in bytes (plain ASCII names only). */
+  private readonly namesByLength: ({ index: number; bytes: number[] }[] | undefined)[] = [];
+  /** Some name to note is not plain ASCII: those are found by decoding every member name. */
+  private readonly anyNameNotAscii: boolean;
 
   constructor(
     private readonly b: Uint8Array,
@@ -48,6 +54,37 @@ class ByteChecker {
     private readonly names: readonly string[],
   ) {
     this.words = wordsOf(b);
+    let notAscii = false;
+    names.forEach((name, index) => {
+      const bytes = Array.from(name, (ch) => ch.charCodeAt(0));
+      if (bytes.some((c) => PLAIN[c] !== 1)) {
+        notAscii = true;
+        return;
+      }
+      (this.namesByLength[bytes.length] ??= []).push({ index, bytes });
+    });
+    this.anyNameNotAscii = notAscii;
+  }
+
+  /**
+   * Which of the names to note the member name just read (quotes at start and end - 1) is, as
+   * an index into `names`, or -1. A plain name is matched on its bytes; one with an escape or
+   * a multi-byte sequence, or any name when some wanted one is not plain, is decoded first.
+   */
+  private noteIndex(start: number, end: number): number {
+    if (!this.plainText || this.anyNameNotAscii) {
+      const name = keyAmong(this.b, start, end, this.names);
+      return name === null ? -1 : this.names.indexOf(name);
+    }
+    const candidates = this.namesByLength[end - start - 2];
+    if (candidates === undefined) return -1;
+    const b = this.b;
+    for (const { index, bytes } of candidates) {
+      let i = 0;
+      while (i < bytes.length && bytes[i] === b[start + 1 + i]) i++;
+      if (i === bytes.length) return index;
+    }
+    return -1;
   }
 
   skipSpace(): void {
@@ -61,8 +98,8 @@ class ByteChecker {
     this.pos = p;
   }
 
+  /** The value at `pos`; every caller has skipped the white space before it. */
   value(depth: number, collect: boolean): void {
-    this.skipSpace();
     const c = this.b[this.pos];
     if (c === 0x22) this.text();
     else if (c === 0x7b) this.object(depth + 1);
@@ -125,6 +162,7 @@ class ByteChecker {
     const n = b.length;
     let p = this.pos + 1;
     const words = this.words;
+    this.plainText = true;
     for (;;) {
       // The bulk of a long text: bytes that stand for themselves, four at a
       // time where the bytes allow it.
@@ -156,6 +194,7 @@ class ByteChecker {
       if (c >= 0x20 && c < 0x80) {
         if (c === 0x22) break;
         if (c === 0x5c) {
+          this.plainText = false;
           const e = b[p + 1];
           if (e === 0x75) {
             for (let k = p + 2; k < p + 6; k++) {
@@ -181,6 +220,7 @@ class ByteChecker {
         continue;
       }
       if (p >= n || c < 0x20) fail();
+      this.plainText = false;
       // A multi-byte sequence: no overlong forms, no surrogates, nothing past U+10FFFF.
       let needed: number;
       let lower = 0x80;
@@ -259,15 +299,15 @@ class ByteChecker {
       // Only the outermost object's member names matter, and there are few.
       const wanted = depth === 1 && this.isKey(keyStart, this.pos);
       if (wanted) this.items = null; // a later member of the name replaces an earlier one
-      const name = noting >= 0 ? keyAmong(b, keyStart, this.pos, this.names) : null;
+      const nameIndex = noting >= 0 ? this.noteIndex(keyStart, this.pos) : -1;
       this.skipSpace();
       if (b[this.pos++] !== 0x3a) fail();
       this.skipSpace();
       const valueStart = this.pos;
       this.value(depth, wanted);
-      if (name !== null) {
+      if (nameIndex >= 0) {
         // A repeated name: the last value, as the reader keeps.
-        const at = 2 * (noting * this.names.length + this.names.indexOf(name));
+        const at = 2 * (noting * this.names.length + nameIndex);
         this.notingNoted[at] = valueStart;
         this.notingNoted[at + 1] = this.pos;
       }
@@ -390,12 +430,37 @@ export class LazyJsonItem {
     }
   }
 
+  /**
+   * The value of the item's member `key`, as `members([key])` would give it; undefined when
+   * the item has no such member or is not an object. A member the check noted is read
+   * straight from its bytes, with nothing else made on the way.
+   */
+  member(key: string): JsonValue | undefined {
+    const list = this.list;
+    const k = this.read || list === null ? -1 : list.names.indexOf(key);
+    if (k < 0) return this.members([key])?.get(key);
+    // Only an object's members are noted: for any other item every place is -1.
+    const at = 2 * (this.index * list!.names.length + k);
+    const start = list!.noted[at];
+    return start >= 0 ? this.decode(start, list!.noted[at + 1]) : undefined;
+  }
+
   private decode(start: number, end: number): JsonValue {
     const b = this.bytes;
     // A short ASCII value (a score, a date) is read straight from the bytes: a text without
     // escapes is its bytes between the quotes, and a number (checked, so finite) is a real
     // with a fraction or an exponent and an integer without, as the reader reads them.
     if (end - start <= 64) {
+      // The common cases first: a plain date or name, a short number.
+      const first = b[start];
+      if (first === 0x22) {
+        let i = start + 1;
+        while (i < end - 1 && b[i] < 0x80 && b[i] !== 0x5c) i++;
+        if (i === end - 1) return asciiText(b, start + 1, end - 1);
+      } else if (first === 0x2d || (first >= 0x30 && first <= 0x39)) {
+        const exact = shortNumber(b, start, end);
+        if (exact !== null) return exact;
+      }
       let plain = true;
       let integer = true;
       for (let i = start; i < end && plain; i++) {
@@ -407,8 +472,6 @@ export class LazyJsonItem {
         const first = b[start];
         if (first === 0x22) return asciiText(b, start + 1, end - 1);
         if (first === 0x2d || (first >= 0x30 && first <= 0x39)) {
-          const exact = shortNumber(b, start, end, integer);
-          if (exact !== null) return exact;
           const token = asciiText(b, start, end);
           return integer ? BigInt(token) : Number(token);
         }
@@ -429,7 +492,7 @@ const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11
  * digits and the power of ten are both exact doubles, so one division rounds as the decimal
  * reading does. Null for any other token.
  */
-function shortNumber(b: Uint8Array, start: number, end: number, integer: boolean): number | bigint | null {
+function shortNumber(b: Uint8Array, start: number, end: number): number | bigint | null {
   let p = start;
   const negative = b[p] === 0x2d;
   if (negative) p++;
@@ -446,16 +509,19 @@ function shortNumber(b: Uint8Array, start: number, end: number, integer: boolean
     } else return null;
   }
   if (digits > 15) return null;
-  if (integer) return BigInt(negative ? -mantissa : mantissa);
+  if (decimals < 0) return BigInt(negative ? -mantissa : mantissa);
   const value = mantissa / POWERS_OF_TEN[decimals];
   return negative ? -value : value;
 }
 
-/** The text of the ASCII bytes [start, end). */
+const asciiCodes: number[] = [];
+
+/** The text of the ASCII bytes [start, end) (short: a date, a number). */
 function asciiText(b: Uint8Array, start: number, end: number): string {
-  let text = '';
-  for (let i = start; i < end; i++) text += String.fromCharCode(b[i]);
-  return text;
+  // One call for the whole run: adding a character at a time makes a string per character.
+  asciiCodes.length = end - start;
+  for (let i = start; i < end; i++) asciiCodes[i - start] = b[i];
+  return String.fromCharCode.apply(null, asciiCodes);
 }
 
 function spaceEnd(b: Uint8Array, p: number): number {

@@ -189,15 +189,20 @@ export const TREND_KEYS: readonly string[] = ['created_at', ...CONDITION_COLUMNS
 
 /** The same reading from a row of the history, touching only the members it needs. */
 export function readTrendRow(row: HistoryRow): TrendView {
-  return readTrendRecord(row.members(TREND_KEYS));
+  // Member by member: on a checked reply each one is read straight from where the check found it.
+  return {
+    createdAt: textOrNull(row.member('created_at')),
+    scores: CONDITION_COLUMNS.map(([, key]) => trendScore(row.member(key))),
+  };
 }
 
 export function readTrendRecord(record: HistoryRecord): TrendView {
   if (!isJsonObject(record)) return { createdAt: null, scores: CONDITION_COLUMNS.map(() => null) };
-  const scores = CONDITION_COLUMNS.map(([, key]) => {
-    const value = record.get(key);
-    const score = typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : null;
-    return score !== null && Number.isFinite(score) ? score : null;
-  });
+  const scores = CONDITION_COLUMNS.map(([, key]) => trendScore(record.get(key)));
   return { createdAt: textOrNull(record.get('created_at')), scores };
+}
+
+function trendScore(value: JsonValue | undefined): number | null {
+  const score = typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : null;
+  return score !== null && Number.isFinite(score) ? score : null;
 }
