@@ -12,11 +12,18 @@ export const LOGS_PER_PAGE = 500;
 /** Bytes gathered before they are handed out as one piece. */
 const PIECE_BYTES = 64 * 1024;
 
-// Rows come as objects whose keys are the column names in the order above, so JSON.stringify writes
-// each one as the reply shows it, in one flat string: far less garbage than joining it up value by value.
-interface LogRow {
-  id: number;
-  created_at: string;
+const LOG_ID = LOG_KEYS.indexOf('id');
+const LOG_CREATED_AT = LOG_KEYS.indexOf('created_at');
+
+/**
+ * A log, read as an array in column order (SQLite's row objects cost twice as much to make), as the
+ * text JSON.stringify gives for the object with the columns as keys. The object is made here, always
+ * in the same shape, so JSON.stringify writes it in one flat string.
+ */
+function logText(row: readonly unknown[]): string {
+  const log: Record<string, unknown> = {};
+  for (let i = 0; i < LOG_KEYS.length; i++) log[LOG_KEYS[i]] = row[i];
+  return JSON.stringify(log);
 }
 
 /**
@@ -69,15 +76,19 @@ export function createAdminListing(db: Db) {
   const usersAfter = db.prepare(
     `SELECT ${USER_KEYS.join(', ')} FROM users WHERE id > ? ORDER BY id LIMIT ${USERS_PER_PAGE}`,
   );
-  const firstLogs = db.prepare(
-    `SELECT ${LOG_COLUMNS} FROM predictions WHERE user_id = ?
+  const firstLogs = db
+    .prepare(
+      `SELECT ${LOG_COLUMNS} FROM predictions WHERE user_id = ?
        ORDER BY created_at DESC, id DESC LIMIT ${LOGS_PER_PAGE}`,
-  );
+    )
+    .raw();
   // The next page after the last (created_at, id) seen, in the same newest-first order.
-  const logsBefore = db.prepare(
-    `SELECT ${LOG_COLUMNS} FROM predictions WHERE user_id = ? AND (created_at, id) < (?, ?)
+  const logsBefore = db
+    .prepare(
+      `SELECT ${LOG_COLUMNS} FROM predictions WHERE user_id = ? AND (created_at, id) < (?, ?)
        ORDER BY created_at DESC, id DESC LIMIT ${LOGS_PER_PAGE}`,
-  );
+    )
+    .raw();
 
   return {
     *json(): Generator<Buffer> {
@@ -92,16 +103,16 @@ export function createAdminListing(db: Db) {
           const text = JSON.stringify(user);
           out.write((firstUser ? '' : ',') + text.slice(0, -1) + ',"predictionLogs":[');
           firstUser = false;
-          let last: LogRow | undefined;
+          let last: unknown[] | undefined;
           let firstLog = true;
           for (;;) {
             const page = last
-              ? logsBefore.iterate(userId, last.created_at, last.id)
+              ? logsBefore.iterate(userId, last[LOG_CREATED_AT], last[LOG_ID])
               : firstLogs.iterate(userId);
             let count = 0;
             // Read to its end before anything is handed out: an open query would make every write fail.
-            for (const log of page as IterableIterator<LogRow>) {
-              out.write((firstLog ? '' : ',') + JSON.stringify(log));
+            for (const log of page as IterableIterator<unknown[]>) {
+              out.write((firstLog ? '' : ',') + logText(log));
               firstLog = false;
               last = log;
               count++;
