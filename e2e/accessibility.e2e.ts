@@ -173,7 +173,7 @@ test('a report and the trends screen', async () => {
   await page.getByText('Neural Health Insights').waitFor();
 
   await page.getByLabel('Risk Trends').click();
-  await page.getByRole('img', { name: /^Risk trends of 2 reports/ }).waitFor();
+  await page.getByRole('slider', { name: /^Risk trends of 2 reports/ }).waitFor();
   await expectNoViolations(page, 'trends');
 });
 

@@ -76,7 +76,7 @@ test('after three analyses it draws three lines, the latest scores and the chang
   await analyse(NIGHTS[1]);
   await analyse(NIGHTS[2]);
   await openTrends();
-  const chart = page.getByRole('img', {
+  const chart = page.getByRole('slider', {
     name: /^Risk trends of 3 reports from \d{4}-\d{2}-\d{2} to \d{4}-\d{2}-\d{2}$/,
   });
   await chart.waitFor();
@@ -99,7 +99,7 @@ test('after three analyses it draws three lines, the latest scores and the chang
 });
 
 test('a tap on the first point opens the oldest report', async () => {
-  const chart = page.getByRole('img', { name: /^Risk trends of 3 reports/ });
+  const chart = page.getByRole('slider', { name: /^Risk trends of 3 reports/ });
   const box = await chart.boundingBox();
   assert.ok(box);
   const first = (await page.locator('polyline').first().getAttribute('points'))?.trim().split(/\s+/)[0];
@@ -119,15 +119,39 @@ test('a tap on the first point opens the oldest report', async () => {
   await page.getByText('Risk Trends', { exact: true }).waitFor();
 });
 
-test('from the keyboard, the chart opens the latest report', async () => {
-  const chart = page.getByRole('img', { name: /^Risk trends of 3 reports/ });
-  await chart.focus();
-  await page.keyboard.press('Enter');
+/** Waits for the report screen to show `scores`' highest condition, then goes back to the chart. */
+async function expectReportOf(scores: Scores): Promise<void> {
   await page.getByText('Analysis Report').waitFor();
-  const latest = analysed[2];
-  const best = CONDITIONS.reduce((a, b) => (latest[a].Risk_Score > latest[b].Risk_Score ? a : b));
-  const { Risk_Score, Risk_Stage } = latest[best];
+  // The summary names the highest score, the later condition winning a tie.
+  const best = CONDITIONS.reduce((a, b) => (scores[a].Risk_Score > scores[b].Risk_Score ? a : b));
+  const { Risk_Score, Risk_Stage } = scores[best];
   await page.getByText(`${best}: ${Risk_Score.toFixed(2)}% (Stage ${Risk_Stage})`).waitFor();
   await page.getByLabel('Back').last().click();
   await page.getByText('Risk Trends', { exact: true }).waitFor();
+}
+
+test('from the keyboard, Enter opens the latest report and the arrow keys choose another', async () => {
+  const chart = page.getByRole('slider', { name: /^Risk trends of 3 reports/ });
+  await chart.focus();
+  assert.match((await chart.getAttribute('aria-valuetext')) ?? '', /^Report 3 of 3, /);
+  await page.keyboard.press('Enter');
+  await expectReportOf(analysed[2]);
+
+  await chart.focus();
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await chart.getAttribute('aria-valuenow'), '2');
+  const middle = analysed[1];
+  const spoken = (await chart.getAttribute('aria-valuetext')) ?? '';
+  assert.match(spoken, /^Report 2 of 3, \d{4}-\d{2}-\d{2}: /);
+  for (const condition of CONDITIONS) {
+    assert.ok(spoken.includes(`${condition} ${middle[condition].Risk_Score.toFixed(1)}%`), spoken);
+  }
+  await page.keyboard.press('Enter');
+  await expectReportOf(middle);
+
+  await chart.focus();
+  await page.keyboard.press('Home');
+  assert.equal(await chart.getAttribute('aria-valuenow'), '1');
+  await page.keyboard.press('Space');
+  await expectReportOf(analysed[0]);
 });

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Platform, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import Svg, { Circle, G, Line, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 
@@ -14,7 +14,7 @@ import {
   kTrendStress,
 } from '@/presentation/theme';
 
-import { chartSummary, reportDate, type TrendPoint, type Trends } from './trend-data';
+import { chartSummary, reportDate, reportSummary, scoreAt, type TrendPoint, type Trends } from './trend-data';
 
 /** Each condition's line: its colour and, so the lines differ without colour too, its dash pattern. */
 export const SERIES_LOOK: Record<Condition, { color: string; dash?: string }> = {
@@ -59,8 +59,14 @@ type Props = {
   onOpenReport: (report: number) => void;
 };
 
-/** The three score lines over time on the risk bands; a tap near a point opens that report. */
+/**
+ * The three score lines over time on the risk bands; a tap near a point opens that report. Without
+ * touch (TalkBack, a keyboard on the web) the chart is adjustable: it steps from report to report,
+ * the latest first, and opens the one chosen.
+ */
 export function TrendChart({ trends, width, onOpenReport }: Props) {
+  // The report chosen without touch; none until the first step, which starts from the latest.
+  const [chosen, setChosen] = useState<number | null>(null);
   const { xOf, yOf } = useMemo(() => geometry(trends, width), [trends, width]);
   const lines = useMemo(
     () =>
@@ -101,20 +107,34 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
     if (report !== null) onOpenReport(report);
   };
 
-  // Without touch (TalkBack, a keyboard on the web) the chart opens the latest report.
-  const openLatest = () => {
-    if (trends.reports.length > 0) onOpenReport(trends.reports.length - 1);
+  const count = trends.reports.length;
+  const current = chosen === null || chosen >= count ? count - 1 : chosen;
+  const step = (by: number) => {
+    if (count > 0) setChosen(Math.min(Math.max(current + by, 0), count - 1));
+  };
+  const openChosen = () => {
+    if (count > 0) onOpenReport(current);
   };
   const webKeys =
     Platform.OS === 'web'
       ? {
           onKeyDown: (event: { key: string; preventDefault(): void }) => {
-            if (event.key !== 'Enter' && event.key !== ' ') return;
+            const moves: Record<string, number> = {
+              ArrowRight: 1,
+              ArrowUp: 1,
+              ArrowLeft: -1,
+              ArrowDown: -1,
+              Home: -count,
+              End: count,
+            };
+            if (event.key === 'Enter' || event.key === ' ') openChosen();
+            else if (event.key in moves) step(moves[event.key]);
+            else return;
             event.preventDefault();
-            openLatest();
           },
         }
       : {};
+  const marker = chosen === null || count === 0 ? null : trends.reports[current];
 
   return (
     <View style={{ width, height: CHART_HEIGHT }}>
@@ -191,6 +211,32 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
               {lastDate}
             </SvgText>
           ) : null}
+          {marker !== null ? (
+            <G testID="trend-chosen">
+              <Line
+                x1={xOf(marker.time)}
+                x2={xOf(marker.time)}
+                y1={PAD.top}
+                y2={bottom}
+                stroke={kSecondaryTextColor}
+                strokeWidth={1.5}
+              />
+              {trends.series.map((series) => {
+                const score = scoreAt(series, current);
+                return score === null ? null : (
+                  <Circle
+                    key={series.condition}
+                    cx={xOf(marker.time)}
+                    cy={yOf(score)}
+                    r={6}
+                    fill="none"
+                    stroke={SERIES_LOOK[series.condition].color}
+                    strokeWidth={2.5}
+                  />
+                );
+              })}
+            </G>
+          ) : null}
           {lines.map(({ series, points }) => {
             const look = SERIES_LOOK[series.condition];
             return (
@@ -223,12 +269,20 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
       <View
         style={[StyleSheet.absoluteFill, styles.touch]}
         accessible
-        accessibilityRole="image"
+        accessibilityRole="adjustable"
         accessibilityLabel={chartSummary(trends.reports)}
-        accessibilityHint="Opens the latest report"
-        accessibilityActions={OPEN_LATEST}
+        // The aria form: the web reads only this one, and React Native maps it for TalkBack.
+        aria-valuemin={1}
+        aria-valuemax={count}
+        aria-valuenow={current + 1}
+        aria-valuetext={reportSummary(trends, current)}
+        accessibilityHint={CHOOSE_HINT}
+        accessibilityActions={CHOOSING}
         onAccessibilityAction={(event) => {
-          if (event.nativeEvent.actionName === 'activate') openLatest();
+          const action = event.nativeEvent.actionName;
+          if (action === 'increment') step(1);
+          else if (action === 'decrement') step(-1);
+          else if (action === 'activate') openChosen();
         }}
         focusable
         {...webKeys}
@@ -240,7 +294,15 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
   );
 }
 
-const OPEN_LATEST = [{ name: 'activate', label: 'Open the latest report' }];
+const CHOOSING = [
+  { name: 'increment', label: 'Next report' },
+  { name: 'decrement', label: 'Previous report' },
+  { name: 'activate', label: 'Open the chosen report' },
+];
+const CHOOSE_HINT = Platform.select({
+  web: 'Arrow keys choose a report, Enter opens it',
+  default: 'Swipe up or down to choose a report, double-tap to open it',
+});
 
 const styles = StyleSheet.create({
   // A drag over the chart on the web would otherwise start a text selection.

@@ -5,7 +5,14 @@ import { localTimeMillis } from '@/lib/text';
 import { parseJson } from '@/lib/json';
 import type { HistoryRecord } from '@/services/records';
 
-import { MAX_DRAWN_POINTS, buildTrends, chartSummary, legendTexts, reportDate } from './trend-data';
+import {
+  MAX_DRAWN_POINTS,
+  buildTrends,
+  chartSummary,
+  legendTexts,
+  reportDate,
+  reportSummary,
+} from './trend-data';
 
 // Records as the backend sends them: through the app's own JSON reader, so
 // integers arrive as bigints and reals as numbers.
@@ -119,6 +126,12 @@ describe('buildTrends', () => {
       ],
     });
     expect(chartSummary(trends.reports)).toBe('Risk trends of 3 reports from 2024-05-01 to 2024-05-03');
+    // Each report as it is read when chosen on the chart, a missing score said as such.
+    expect([0, 1, 2].map((report) => reportSummary(trends, report))).toEqual([
+      'Report 1 of 3, 2024-05-01: Alzheimer 10.0%, Parkinson no score, Stress 5.0%',
+      'Report 2 of 3, 2024-05-02: Alzheimer 45.3%, Parkinson no score, Stress 7.0%',
+      'Report 3 of 3, 2024-05-03: Alzheimer 30.5%, Parkinson 20.0%, Stress no score',
+    ]);
   });
 
   test('equal times keep the order received, and long series are drawn thinned', () => {

@@ -107,3 +107,29 @@ export function legendTexts(series: TrendSeries): { latest: string; change: stri
 export function chartSummary(reports: readonly TrendReport[]): string {
   return `Risk trends of ${reports.length} reports from ${reportDate(reports[0])} to ${reportDate(reports.at(-1))}`;
 }
+
+/** The score of report `report` in a series, or null where that report has none. */
+export function scoreAt(series: TrendSeries, report: number): number | null {
+  // Points are in report order: a binary search finds the report's, if it has one.
+  const { points } = series;
+  let low = 0;
+  let high = points.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const at = points[middle].report;
+    if (at === report) return points[middle].y;
+    if (at < report) low = middle + 1;
+    else high = middle - 1;
+  }
+  return null;
+}
+
+/** One report as assistive technology reads it when it is chosen on the chart. */
+export function reportSummary(trends: Trends, report: number): string {
+  const scores = trends.series.map((series) => {
+    const score = scoreAt(series, report);
+    return `${series.condition} ${score === null ? 'no score' : `${formatFixed(score, 1)}%`}`;
+  });
+  const date = reportDate(trends.reports[report]);
+  return `Report ${report + 1} of ${trends.reports.length}, ${date}: ${scores.join(', ')}`;
+}

@@ -74,7 +74,7 @@ describe('TrendsPage', () => {
     answerHistory = history(THREE);
     renderApp('Trends', undefined, { services });
     const chart = await screen.findByLabelText('Risk trends of 3 reports from 2024-05-01 to 2024-05-03');
-    expect(chart).toHaveProp('accessibilityRole', 'image');
+    expect(chart).toHaveProp('accessibilityRole', 'adjustable');
 
     const lines = screen.UNSAFE_getAllByType(Polyline);
     expect(lines).toHaveLength(3);
@@ -109,7 +109,7 @@ describe('TrendsPage', () => {
     expect((result.get('Parkinson') as AnalysisResult).get('Risk_Score')).toBe(80.5);
   });
 
-  test("without touch, the chart's action opens the latest report", async () => {
+  test('without touch, the chart steps from the latest report to the others and opens the one chosen', async () => {
     // Oldest first here: "latest" is by date, not by place in the reply.
     answerHistory = history(`[
       {"created_at": "2024-05-01T09:00:00Z", "alzheimer_risk_score": 24.95, "personalized_care_plan": "first plan"},
@@ -118,15 +118,45 @@ describe('TrendsPage', () => {
     ]`);
     renderApp('Trends', undefined, { services });
     const chart = await screen.findByLabelText('Risk trends of 3 reports from 2024-05-01 to 2024-05-03');
-    expect(chart.props.accessibilityActions).toEqual([{ name: 'activate', label: 'Open the latest report' }]);
-    fireEvent(chart, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } });
+    expect(chart.props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual([
+      'increment',
+      'decrement',
+      'activate',
+    ]);
+    const chosen = () => screen.getByTestId('trend-chart').props['aria-valuetext'] as string;
+    const act = (actionName: string) =>
+      fireEvent(chart, 'accessibilityAction', { nativeEvent: { actionName } });
+    expect(chosen()).toBe('Report 3 of 3, 2024-05-03: Alzheimer 45.3%, Parkinson no score, Stress no score');
+    expect(screen.queryByTestId('trend-chosen', { includeHiddenElements: true })).toBeNull();
+
+    // Past the newest nothing moves; back twice reaches the oldest and no further.
+    act('increment');
+    expect(chosen()).toMatch(/^Report 3 of 3/);
+    act('decrement');
+    expect(chosen()).toMatch(/^Report 2 of 3, 2024-05-02: Alzheimer 50\.0%/);
+    expect(screen.getByTestId('trend-chosen', { includeHiddenElements: true })).toBeOnTheScreen();
+    act('decrement');
+    act('decrement');
+    expect(chosen()).toMatch(/^Report 1 of 3/);
+    expect(screen.getByTestId('trend-chart').props['aria-valuenow']).toBe(1);
+    act('longpress');
     expect(currentRoute()?.name).toBe('Trends');
 
+    act('activate');
+    await waitFor(() => expect(currentRoute()?.name).toBe('Report'));
+    const { result } = currentRoute()?.params as { result: AnalysisResult };
+    expect(result.get('carePlan')).toBe('first plan');
+    expect((result.get('Alzheimer') as AnalysisResult).get('Risk_Score')).toBe(24.95);
+  });
+
+  test('with no step taken, activating opens the latest report', async () => {
+    answerHistory = history(THREE);
+    renderApp('Trends', undefined, { services });
+    const chart = await screen.findByLabelText(/^Risk trends of 3 reports/);
     fireEvent(chart, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
     await waitFor(() => expect(currentRoute()?.name).toBe('Report'));
     const { result } = currentRoute()?.params as { result: AnalysisResult };
     expect(result.get('carePlan')).toBe('third plan');
-    expect((result.get('Alzheimer') as AnalysisResult).get('Risk_Score')).toBe(45.25);
   });
 
   test('the home app bar opens it from an action left of logout', async () => {
