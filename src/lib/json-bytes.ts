@@ -87,6 +87,8 @@ class ByteChecker {
     return -1;
   }
 
+  // The lists and objects below call this only when the next byte could be white space: the
+  // replies read here have none, and a call per gap between tokens cost a third of the check.
   skipSpace(): void {
     const b = this.b;
     let p = this.pos;
@@ -252,12 +254,12 @@ class ByteChecker {
     const names = this.names;
     const items: ListItems | null = collect ? { starts: [], ends: [], names, noted: [] } : null;
     this.pos++;
-    this.skipSpace();
+    if (b[this.pos] <= 0x20) this.skipSpace();
     if (b[this.pos] === 0x5d) {
       this.pos++;
     } else {
       for (;;) {
-        this.skipSpace();
+        if (b[this.pos] <= 0x20) this.skipSpace();
         if (items) {
           items.starts.push(this.pos);
           if (names.length > 0) {
@@ -270,7 +272,7 @@ class ByteChecker {
         this.value(depth, false);
         this.notingDepth = -1;
         if (items) items.ends.push(this.pos);
-        this.skipSpace();
+        if (b[this.pos] <= 0x20) this.skipSpace();
         const c = b[this.pos++];
         if (c === 0x5d) break;
         if (c !== 0x2c) fail();
@@ -286,13 +288,13 @@ class ByteChecker {
     const noting = this.notingDepth === depth ? this.notingItem : -1;
     this.notingDepth = -1;
     this.pos++;
-    this.skipSpace();
+    if (b[this.pos] <= 0x20) this.skipSpace();
     if (b[this.pos] === 0x7d) {
       this.pos++;
       return;
     }
     for (;;) {
-      this.skipSpace();
+      if (b[this.pos] <= 0x20) this.skipSpace();
       if (b[this.pos] !== 0x22) fail();
       const keyStart = this.pos;
       this.text();
@@ -300,9 +302,9 @@ class ByteChecker {
       const wanted = depth === 1 && this.isKey(keyStart, this.pos);
       if (wanted) this.items = null; // a later member of the name replaces an earlier one
       const nameIndex = noting >= 0 ? this.noteIndex(keyStart, this.pos) : -1;
-      this.skipSpace();
+      if (b[this.pos] <= 0x20) this.skipSpace();
       if (b[this.pos++] !== 0x3a) fail();
-      this.skipSpace();
+      if (b[this.pos] <= 0x20) this.skipSpace();
       const valueStart = this.pos;
       this.value(depth, wanted);
       if (nameIndex >= 0) {
@@ -311,7 +313,7 @@ class ByteChecker {
         this.notingNoted[at] = valueStart;
         this.notingNoted[at + 1] = this.pos;
       }
-      this.skipSpace();
+      if (b[this.pos] <= 0x20) this.skipSpace();
       const c = b[this.pos++];
       if (c === 0x7d) break;
       if (c !== 0x2c) fail();
