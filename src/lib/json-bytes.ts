@@ -27,6 +27,12 @@ function wordsOf(b: Uint8Array): Int32Array | null {
   return b.byteOffset % 4 === 0 ? new Int32Array(b.buffer, b.byteOffset, b.length >> 2) : null;
 }
 
+/** Whether one of the four bytes of `word` is the byte repeated four times in `repeated`. */
+function holdsByte(word: number, repeated: number): boolean {
+  const v = word ^ repeated;
+  return ((v - 0x01010101) & ~v & 0x80808080) !== 0;
+}
+
 /** 1 for the bytes a text holds as they are: printable ASCII except the quote and the backslash. */
 const PLAIN = new Uint8Array(256);
 for (let c = 0x20; c < 0x80; c++) PLAIN[c] = c === 0x22 || c === 0x5c ? 0 : 1;
@@ -90,14 +96,7 @@ class ByteChecker {
   // The lists and objects below call this only when the next byte could be white space: the
   // replies read here have none, and a call per gap between tokens cost a third of the check.
   skipSpace(): void {
-    const b = this.b;
-    let p = this.pos;
-    for (;;) {
-      const c = b[p];
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
-      else break;
-    }
-    this.pos = p;
+    this.pos = spaceEnd(this.b, this.pos);
   }
 
   /** The value at `pos`; every caller has skipped the white space before it. */
@@ -175,14 +174,12 @@ class ByteChecker {
           const end = words.length;
           while (w < end) {
             const x = words[w];
-            const quote = x ^ 0x22222222;
-            const slash = x ^ 0x5c5c5c5c;
             // A byte of 0x80 or more, below 0x20, a quote or a backslash: look byte by byte.
             if (
               (x & 0x80808080) !== 0 ||
               ((x - 0x20202020) & ~x & 0x80808080) !== 0 ||
-              ((quote - 0x01010101) & ~quote & 0x80808080) !== 0 ||
-              ((slash - 0x01010101) & ~slash & 0x80808080) !== 0
+              holdsByte(x, 0x22222222) ||
+              holdsByte(x, 0x5c5c5c5c)
             ) {
               break;
             }
@@ -546,14 +543,7 @@ function textEnd(b: Uint8Array, words: Int32Array | null, p: number): number {
         const end = words.length;
         while (w < end) {
           const x = words[w];
-          const quote = x ^ 0x22222222;
-          const slash = x ^ 0x5c5c5c5c;
-          if (
-            ((quote - 0x01010101) & ~quote & 0x80808080) !== 0 ||
-            ((slash - 0x01010101) & ~slash & 0x80808080) !== 0
-          ) {
-            break;
-          }
+          if (holdsByte(x, 0x22222222) || holdsByte(x, 0x5c5c5c5c)) break;
           w++;
         }
         p = w << 2;
