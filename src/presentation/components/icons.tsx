@@ -2,6 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { I18nManager } from 'react-native';
 
+import { MaterialIcons } from './material-icons';
+import type { MaterialIconName } from './material-icons-glyphs';
+
 /**
  * Props that keep an element away from assistive technology on every
  * platform: icons beside a label, or purely decorative ones, say nothing.
@@ -41,4 +44,11 @@ export function PaperIcon({ name, color, size, direction, allowFontScaling, test
       {...hiddenFromAccessibility}
     />
   );
+}
+
+/** A Paper icon source (for buttons and app-bar actions) that draws the Material Icons glyph `name`. */
+export function materialIcon(name: MaterialIconName) {
+  return function MaterialIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
 }

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { MaterialIcons } from '@/presentation/components/material-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
@@ -8,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatFixed, formatLocalDate } from '@/lib/text';
 import { useOpenOnce, useOutcome } from '@/presentation/hooks';
+import { materialIcon } from '@/presentation/components/icons';
 import { touchTarget } from '@/presentation/components/touch-target';
 import type { StackNavigation } from '@/presentation/navigation';
 import { pickHighest, riskLevelColor } from '@/presentation/report/risk';
@@ -90,7 +90,7 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
         </Text>
         <Tooltip title="Refresh History">
           <IconButton
-            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+            icon={materialIcon('refresh')}
             iconColor={kPrimaryTextColor}
             accessibilityLabel="Refresh History"
             style={touchTarget.iconButton}

@@ -15,7 +15,7 @@ import { Appbar, Portal, Text, Tooltip, TouchableRipple } from 'react-native-pap
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
-import { hiddenFromAccessibility } from '@/presentation/components/icons';
+import { hiddenFromAccessibility, materialIcon } from '@/presentation/components/icons';
 import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted } from '@/presentation/hooks';
 import { useMessageBar } from '@/presentation/components/message-bar';
@@ -159,7 +159,7 @@ export function HomePage() {
         leadingActions={
           <Tooltip title="Risk Trends">
             <Appbar.Action
-              icon={({ size, color }) => <MaterialIcons name="show-chart" size={size} color={color} />}
+              icon={materialIcon('show-chart')}
               color={appBar.iconColor}
               accessibilityLabel="Risk Trends"
               style={touchTarget.iconButton}
@@ -170,7 +170,7 @@ export function HomePage() {
         actions={
           <Tooltip title="Logout">
             <Appbar.Action
-              icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
+              icon={materialIcon('logout')}
               color={appBar.iconColor}
               accessibilityLabel="Logout"
               style={touchTarget.iconButton}

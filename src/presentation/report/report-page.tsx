@@ -1,5 +1,4 @@
-import { MaterialIcons } from '@/presentation/components/material-icons';
-import { useCallback, useMemo, useState, type ComponentProps } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { reportShare, type ShareableReport } from '@/platform/report-share';
 import type { StoredReport } from '@/platform/report-storage';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
+import { materialIcon } from '@/presentation/components/icons';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted } from '@/presentation/hooks';
@@ -107,16 +107,11 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
       <ActivityIndicator size={20} color={kAccentColor} />
     </View>
   );
-  const icon = (name: ComponentProps<typeof MaterialIcons>['name']) =>
-    function ActionIcon({ size, color }: { size: number; color: string }) {
-      return <MaterialIcons name={name} size={size} color={color} />;
-    };
-
   const actions = (
     <>
       {reportShare.canOpen ? (
         <Appbar.Action
-          icon={icon('open-in-new')}
+          icon={materialIcon('open-in-new')}
           onPress={() => void openReport()}
           disabled={!saved?.uri || busy !== null}
           accessibilityLabel="Open report"
@@ -127,7 +122,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
         spinner
       ) : (
         <Appbar.Action
-          icon={icon('share')}
+          icon={materialIcon('share')}
           onPress={() => void shareReport()}
           disabled={busy !== null}
           accessibilityLabel="Share report"
@@ -138,7 +133,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
         spinner
       ) : (
         <Appbar.Action
-          icon={icon('picture-as-pdf')}
+          icon={materialIcon('picture-as-pdf')}
           onPress={() => void downloadReport()}
           disabled={busy !== null}
           accessibilityLabel="Download PDF"
