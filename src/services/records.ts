@@ -190,16 +190,18 @@ export const TREND_KEYS: readonly string[] = ['created_at', ...CONDITION_COLUMNS
 /** The same reading from a row of the history, touching only the members it needs. */
 export function readTrendRow(row: HistoryRow): TrendView {
   // Member by member: on a checked reply each one is read straight from where the check found it.
-  return {
-    createdAt: textOrNull(row.member('created_at')),
-    scores: CONDITION_COLUMNS.map(([, key]) => trendScore(row.member(key))),
-  };
+  return readTrend((key) => row.member(key));
 }
 
 export function readTrendRecord(record: HistoryRecord): TrendView {
-  if (!isJsonObject(record)) return { createdAt: null, scores: CONDITION_COLUMNS.map(() => null) };
-  const scores = CONDITION_COLUMNS.map(([, key]) => trendScore(record.get(key)));
-  return { createdAt: textOrNull(record.get('created_at')), scores };
+  return readTrend((key) => member(record, key));
+}
+
+function readTrend(memberOf: (key: string) => JsonValue | undefined): TrendView {
+  return {
+    createdAt: textOrNull(memberOf('created_at')),
+    scores: CONDITION_COLUMNS.map(([, key]) => trendScore(memberOf(key))),
+  };
 }
 
 function trendScore(value: JsonValue | undefined): number | null {
