@@ -446,35 +446,20 @@ export class LazyJsonItem {
 
   private decode(start: number, end: number): JsonValue {
     const b = this.bytes;
-    // A short ASCII value (a score, a date) is read straight from the bytes: a text without
-    // escapes is its bytes between the quotes, and a number (checked, so finite) is a real
-    // with a fraction or an exponent and an integer without, as the reader reads them.
+    // A short ASCII value (a score, a date) is read straight from the bytes: a number (checked,
+    // so finite, and ASCII) from its digits or else as the reader reads it, a real with a
+    // fraction or an exponent and an integer without; a text without escapes is its bytes
+    // between the quotes.
     if (end - start <= 64) {
-      // The common cases first: a plain date or name, a short number.
       const first = b[start];
-      if (first === 0x22) {
-        let i = start + 1;
-        while (i < end - 1 && b[i] < 0x80 && b[i] !== 0x5c) i++;
-        if (i === end - 1) return asciiText(b, start + 1, end - 1);
-      } else if (first === 0x2d || (first >= 0x30 && first <= 0x39)) {
+      if (first === 0x2d || (first >= 0x30 && first <= 0x39)) {
         const exact = shortNumber(b, start, end);
         if (exact !== null) return exact;
+        const token = asciiText(b, start, end);
+        return /[.eE]/.test(token) ? Number(token) : BigInt(token);
       }
-      let plain = true;
-      let integer = true;
-      for (let i = start; i < end && plain; i++) {
-        const c = b[i];
-        plain = c < 0x80 && c !== 0x5c;
-        if (c === 0x2e || c === 0x65 || c === 0x45) integer = false;
-      }
-      if (plain) {
-        const first = b[start];
-        if (first === 0x22) return asciiText(b, start + 1, end - 1);
-        if (first === 0x2d || (first >= 0x30 && first <= 0x39)) {
-          const token = asciiText(b, start, end);
-          return integer ? BigInt(token) : Number(token);
-        }
-        return parseJson(asciiText(b, start, end));
+      if (plainAscii(b, start, end)) {
+        return first === 0x22 ? asciiText(b, start + 1, end - 1) : parseJson(asciiText(b, start, end));
       }
     }
     const text = decodeUtf8Fatal(b.subarray(start, end), (offset) => {
@@ -511,6 +496,12 @@ function shortNumber(b: Uint8Array, start: number, end: number): number | bigint
   if (decimals < 0) return BigInt(negative ? -mantissa : mantissa);
   const value = mantissa / POWERS_OF_TEN[decimals];
   return negative ? -value : value;
+}
+
+/** Whether the bytes [start, end) are ASCII without a backslash: a text there has no escape. */
+function plainAscii(b: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (b[i] >= 0x80 || b[i] === 0x5c) return false;
+  return true;
 }
 
 const asciiCodes: number[] = [];
