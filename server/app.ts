@@ -12,6 +12,7 @@ import { openDatabase, type Db } from './db';
 import { installErrorHandling } from './errors';
 import { tightenDataModes } from './file-modes';
 import { installGracefulClose } from './graceful-close';
+import { linesPerTurn } from './log-lines';
 import { createPdfRenderer, type PdfRenderer } from './pdf-pool';
 import { createPredictionsRepository, type PredictionsRepository } from './repositories/predictions';
 import { createRefreshTokensRepository, type RefreshTokensRepository } from './repositories/refresh-tokens';
@@ -74,9 +75,9 @@ function loggerOptions(
     level: config.logLevel,
     serializers,
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-    // Standard output is written from libuv's threads, not with one blocking write per line: under
-    // load the lines of many requests go out together. Lines still waiting are written at exit.
-    stream: stream ?? pino.destination({ dest: 1, sync: false }),
+    // Standard output is written from libuv's threads, not with one blocking write per line, and the
+    // lines of one turn of the event loop go out together. Lines still waiting are written at exit.
+    stream: stream ?? linesPerTurn(pino.destination({ dest: 1, sync: false })),
   };
 }
 
