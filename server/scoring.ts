@@ -98,12 +98,6 @@ const MAX_DEVIATION = 3;
 const MIN_SCORE = 0.01;
 const MAX_SCORE = 99.99;
 
-export function deviation(features: Features, key: FeatureKey): number {
-  const { centre, spread } = REFERENCE[key];
-  const z = (features[key] - centre) / spread;
-  return Math.min(MAX_DEVIATION, Math.max(-MAX_DEVIATION, z));
-}
-
 export function riskStage(score: number): number {
   if (score > 70) return 3;
   if (score > 40) return 2;
@@ -111,14 +105,46 @@ export function riskStage(score: number): number {
   return 0;
 }
 
-function scoreCondition(model: Model, features: Features): RiskEntry {
+interface Term {
+  key: FeatureKey;
+  weight: number;
+  centre: number;
+  spread: number;
+}
+
+/** A model as flat lists of terms, in the order its weights are listed. */
+interface CompiledModel {
+  bias: number;
+  terms: Term[];
+  magnitudeTerms: Term[];
+}
+
+// Scores are made on every analysis: the weights are looked up once here, not on each call.
+function compile(model: Model): CompiledModel {
+  const termsOf = (weights: Partial<Record<FeatureKey, number>>) =>
+    (Object.entries(weights) as [FeatureKey, number][]).map(([key, weight]) => ({
+      key,
+      weight,
+      ...REFERENCE[key],
+    }));
+  return { bias: model.bias, terms: termsOf(model.weights), magnitudeTerms: termsOf(model.magnitudeWeights) };
+}
+
+const COMPILED: Record<Condition, CompiledModel> = {
+  Alzheimer: compile(MODELS.Alzheimer),
+  Parkinson: compile(MODELS.Parkinson),
+  Stress: compile(MODELS.Stress),
+};
+
+function termDeviation(features: Features, term: Term): number {
+  const z = (features[term.key] - term.centre) / term.spread;
+  return Math.min(MAX_DEVIATION, Math.max(-MAX_DEVIATION, z));
+}
+
+function scoreCondition(model: CompiledModel, features: Features): RiskEntry {
   let sum = model.bias;
-  for (const [key, weight] of Object.entries(model.weights) as [FeatureKey, number][]) {
-    sum += weight * deviation(features, key);
-  }
-  for (const [key, weight] of Object.entries(model.magnitudeWeights) as [FeatureKey, number][]) {
-    sum += weight * Math.abs(deviation(features, key));
-  }
+  for (const term of model.terms) sum += term.weight * termDeviation(features, term);
+  for (const term of model.magnitudeTerms) sum += term.weight * Math.abs(termDeviation(features, term));
   // Rounding alone can reach 0 or 100 at the extremes (Stress spans about -11.7 to 10.2).
   const score = Math.min(
     MAX_SCORE,
@@ -129,9 +155,9 @@ function scoreCondition(model: Model, features: Features): RiskEntry {
 
 export function scoreFeatures(features: Features): Predictions {
   return {
-    Alzheimer: scoreCondition(MODELS.Alzheimer, features),
-    Parkinson: scoreCondition(MODELS.Parkinson, features),
-    Stress: scoreCondition(MODELS.Stress, features),
+    Alzheimer: scoreCondition(COMPILED.Alzheimer, features),
+    Parkinson: scoreCondition(COMPILED.Parkinson, features),
+    Stress: scoreCondition(COMPILED.Stress, features),
   };
 }
 
