@@ -16,9 +16,9 @@ const writeAtExit = new Set<() => void>();
 let exitHookInstalled = false;
 
 /**
- * Gives the destination the log lines of one event-loop turn as one write. Its cost is per call, and
- * grows with what it already holds (it measures the text it has not written yet on every call): under
- * load, handing it each line on its own cost more than making the lines.
+ * Gives the destination the log lines of one event-loop turn as one write. The destination's cost is
+ * per call and grows with what it already holds (it measures its unwritten text on every call): under
+ * load, handing it each line on its own costs more than making the lines.
  */
 export function linesPerTurn(destination: LineDestination): LineStream {
   let lines: string[] = [];
