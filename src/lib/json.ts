@@ -268,6 +268,15 @@ export function parseJsonStrict(text: string): JsonValue {
   return value;
 }
 
+/** Where the JSON white space (space, tab, CR, LF) that starts at `p` ends. */
+function afterJsonSpace(t: string, p: number): number {
+  for (;;) {
+    const c = t.charCodeAt(p);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
+    else return p;
+  }
+}
+
 /** The built-in parse cannot stand for the strict reader here: read again with it. */
 class Detour extends Error {}
 
@@ -280,15 +289,6 @@ class Detour extends Error {}
  * vouch for (an infinite real, deep nesting, a value of another kind than
  * the text shows) is a Detour.
  */
-/** Where the JSON white space (space, tab, CR, LF) that starts at `p` ends. */
-function afterJsonSpace(t: string, p: number): number {
-  for (;;) {
-    const c = t.charCodeAt(p);
-    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
-    else return p;
-  }
-}
-
 class Rebuilder {
   pos = 0;
 
