@@ -32,9 +32,7 @@ export function linesPerTurn(destination: LineDestination): LineStream {
   // No turn is left at exit: what is still here goes out with whatever the destination holds, in order.
   writeAtExit.add(() => {
     if (lines.length === 0 || destination.destroyed) return;
-    const text = lines.join('');
-    lines = [];
-    destination.write(text);
+    handOver();
     destination.flushSync();
   });
   if (!exitHookInstalled) {
