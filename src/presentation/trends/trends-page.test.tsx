@@ -157,6 +157,7 @@ describe('TrendsPage', () => {
     await waitFor(() => expect(currentRoute()?.name).toBe('Report'));
     const { result } = currentRoute()?.params as { result: AnalysisResult };
     expect(result.get('carePlan')).toBe('third plan');
+    expect((result.get('Alzheimer') as AnalysisResult).get('Risk_Score')).toBe(45.25);
   });
 
   test('the home app bar opens it from an action left of logout', async () => {
