@@ -96,7 +96,11 @@ function readingNotes(features: Features): string[] {
   return notes;
 }
 
-export function buildCarePlan(predictions: Predictions, features: Features): string {
+/**
+ * The plan, line by line. No line holds a character that JSON escapes (a quote, a backslash or a
+ * control character): the texts above hold none, and the values put in are numbers and names.
+ */
+export function carePlanLines(predictions: Predictions, features: Features): string[] {
   const ranked = rankConditions(predictions);
   const [top, ...others] = ranked;
   const topScore = predictions[top].Risk_Score;
@@ -134,5 +138,17 @@ export function buildCarePlan(predictions: Predictions, features: Features): str
     '',
     'This plan is generated automatically from your readings and does not replace advice from a healthcare professional.',
   );
-  return lines.join('\n');
+  return lines;
+}
+
+export function buildCarePlan(predictions: Predictions, features: Features): string {
+  return carePlanLines(predictions, features).join('\n');
+}
+
+/**
+ * JSON.stringify of the plan these lines make. Only the line breaks need escaping, so joining is
+ * enough, and it spares the serialiser's slow pass over the text, which "•" makes a two-byte string.
+ */
+export function carePlanJson(lines: readonly string[]): string {
+  return `"${lines.join('\\n')}"`;
 }

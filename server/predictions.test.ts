@@ -62,6 +62,35 @@ describe('predictions', () => {
     assert.equal(stored.personalized_care_plan, plan);
   });
 
+  test('the add reply is exactly what JSON.stringify makes of it, as JSON in UTF-8', async () => {
+    const worrying = { ...SAMPLE_FEATURES, hrv_ms: 15, heart_rate_bpm: 104 };
+    for (const features of [SAMPLE_FEATURES, worrying]) {
+      const reply = await call(server.url, 'POST', '/predictions/add', features, auth());
+      assert.equal(reply.status, 200);
+      assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.match(reply.json.data.personalized_care_plan, /^• /m);
+      assert.deepEqual(Object.keys(reply.json), ['message', 'data']);
+      assert.deepEqual(Object.keys(reply.json.data), [
+        'id',
+        'predictions',
+        'personalized_care_plan',
+        'created_at',
+      ]);
+      assert.equal(reply.json.message, 'Prediction completed.');
+      assert.equal(reply.text, JSON.stringify(reply.json));
+      assert.ok(reply.bytes.equals(Buffer.from(reply.text)));
+    }
+    // Uncompressed, too: the length sent is the length of the bytes.
+    const plain = await fetch(`${server.url}/predictions/add`, {
+      method: 'POST',
+      headers: { ...auth(), 'accept-encoding': 'identity' },
+      body: JSON.stringify(worrying),
+    });
+    const bytes = Buffer.from(await plain.arrayBuffer());
+    assert.equal(plain.headers.get('content-encoding'), null);
+    assert.equal(Number(plain.headers.get('content-length')), bytes.length);
+    assert.equal(bytes.toString('utf8'), JSON.stringify(JSON.parse(bytes.toString('utf8'))));
+  });
   test('history lists the caller’s own predictions newest first with every member', async () => {
     const own = await signUp(server.url, 'history@example.com');
     const other = await signUp(server.url, 'someone-else@example.com');

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { createAccountLimiter } from '../account-limit';
 import { authenticate } from '../auth/authenticate';
-import { buildCarePlan } from '../care-plan';
+import { carePlanJson, carePlanLines } from '../care-plan';
 import { HttpError } from '../errors';
 import { checkFeatures, type Features } from '../features';
-import { scoreFeatures } from '../scoring';
+import { utf8Bytes } from '../json-text';
+import { scoreFeatures, type Predictions } from '../scoring';
 
 function featuresOf(request: FastifyRequest): Features {
   const check = checkFeatures(request.body);
@@ -15,7 +16,26 @@ function featuresOf(request: FastifyRequest): Features {
 
 function analyse(features: Features) {
   const predictions = scoreFeatures(features);
-  return { predictions, carePlan: buildCarePlan(predictions, features) };
+  const lines = carePlanLines(predictions, features);
+  return { predictions, lines, carePlan: lines.join('\n') };
+}
+
+/**
+ * The reply to an added prediction, as the bytes of JSON.stringify({ message, data: { id, predictions,
+ * personalized_care_plan, created_at } }). Written out by hand: serialising the care plan, measuring
+ * the reply and writing it to the socket each cost a slow pass over the two-byte text.
+ */
+export function addedReply(
+  id: number,
+  predictions: Predictions,
+  carePlanLines: readonly string[],
+  createdAt: string,
+): Buffer {
+  return utf8Bytes(
+    `{"message":"Prediction completed.","data":{"id":${JSON.stringify(id)},` +
+      `"predictions":${JSON.stringify(predictions)},"personalized_care_plan":${carePlanJson(carePlanLines)},` +
+      `"created_at":${JSON.stringify(createdAt)}}}`,
+  );
 }
 
 export default async function predictionRoutes(app: FastifyInstance): Promise<void> {
@@ -34,9 +54,9 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
     );
   }
 
-  app.post('/predictions/add', { onRequest: limitPerAccount }, async (request) => {
+  app.post('/predictions/add', { onRequest: limitPerAccount }, async (request, reply) => {
     const features = featuresOf(request);
-    const { predictions, carePlan } = analyse(features);
+    const { predictions, lines, carePlan } = analyse(features);
     const createdAt = new Date(app.now()).toISOString();
     const id = await app.repos.predictions.store({
       userId: request.currentUser!.id,
@@ -45,10 +65,7 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
       carePlan,
       createdAt,
     });
-    return {
-      message: 'Prediction completed.',
-      data: { id, predictions, personalized_care_plan: carePlan, created_at: createdAt },
-    };
+    return reply.type('application/json; charset=utf-8').send(addedReply(id, predictions, lines, createdAt));
   });
 
   app.get('/predictions/history', async (request) => ({
