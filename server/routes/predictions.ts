@@ -5,7 +5,7 @@ import { authenticate } from '../auth/authenticate';
 import { carePlanJson, carePlanLines } from '../care-plan';
 import { HttpError } from '../errors';
 import { checkFeatures, type Features } from '../features';
-import { utf8Bytes } from '../json-text';
+import { utf8Bytes } from '../utf8-bytes';
 import { scoreFeatures, type Predictions } from '../scoring';
 
 function featuresOf(request: FastifyRequest): Features {

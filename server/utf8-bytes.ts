@@ -1,5 +1,5 @@
 // Room for most replies; a longer text takes Buffer.from's own path.
-let scratch = Buffer.allocUnsafe(64 * 1024);
+const scratch = Buffer.allocUnsafe(64 * 1024);
 
 /**
  * Buffer.from(text) in one pass: Buffer.from measures the UTF-8 length and then encodes, and both
@@ -7,7 +7,6 @@ let scratch = Buffer.allocUnsafe(64 * 1024);
  */
 export function utf8Bytes(text: string): Buffer {
   if (3 * text.length > scratch.length) return Buffer.from(text);
-  const room = scratch;
-  const length = room.write(text, 0, 'utf8');
-  return Buffer.from(room.subarray(0, length));
+  const length = scratch.write(text, 0, 'utf8');
+  return Buffer.from(scratch.subarray(0, length));
 }
