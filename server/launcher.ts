@@ -17,24 +17,13 @@ export interface ServerProcess {
 const ROOT = path.resolve(__dirname, '..');
 const EXIT_WITH_PARENT = pathToFileURL(path.join(__dirname, 'exit-with-parent.ts')).href;
 
-/**
- * Node flags the backend runs with (package.json's "server" script passes the same). Each request
- * leaves short-lived garbage behind: a young generation of up to 32 MiB (16 by default) makes minor
- * collections rarer, which measured 4 to 6 per cent more analyses per second under load.
- */
-export const SERVER_NODE_FLAGS = ['--max-semi-space-size=32'];
-
 /** The backend ends by itself when the process that started it ends, however that happens. */
 export function spawnServer(env: Record<string, string>, timeoutMs = 15_000): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    [...SERVER_NODE_FLAGS, '--import', 'tsx', '--import', EXIT_WITH_PARENT, 'server/main.ts'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', EXIT_WITH_PARENT, 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
   // The channel only tells the backend that its parent is gone; it must not keep the parent alive.
   child.channel?.unref();
   let output = '';
