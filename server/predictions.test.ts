@@ -91,6 +91,7 @@ describe('predictions', () => {
     assert.equal(Number(plain.headers.get('content-length')), bytes.length);
     assert.equal(bytes.toString('utf8'), JSON.stringify(JSON.parse(bytes.toString('utf8'))));
   });
+
   test('history lists the caller’s own predictions newest first with every member', async () => {
     const own = await signUp(server.url, 'history@example.com');
     const other = await signUp(server.url, 'someone-else@example.com');

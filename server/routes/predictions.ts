@@ -5,8 +5,8 @@ import { authenticate } from '../auth/authenticate';
 import { carePlanJson, carePlanLines } from '../care-plan';
 import { HttpError } from '../errors';
 import { checkFeatures, type Features } from '../features';
-import { utf8Bytes } from '../utf8-bytes';
 import { scoreFeatures, type Predictions } from '../scoring';
+import { utf8Bytes } from '../utf8-bytes';
 
 function featuresOf(request: FastifyRequest): Features {
   const check = checkFeatures(request.body);
@@ -25,7 +25,7 @@ function analyse(features: Features) {
  * personalized_care_plan, created_at } }). Written out by hand: serialising the care plan, measuring
  * the reply and writing it to the socket each cost a slow pass over the two-byte text.
  */
-export function addedReply(
+function addedReply(
   id: number,
   predictions: Predictions,
   carePlanLines: readonly string[],
