@@ -141,8 +141,13 @@ export function carePlanLines(predictions: Predictions, features: Features): str
   return lines;
 }
 
+/** The plan's text: its lines, one per text line. */
+export function carePlanText(lines: readonly string[]): string {
+  return lines.join('\n');
+}
+
 export function buildCarePlan(predictions: Predictions, features: Features): string {
-  return carePlanLines(predictions, features).join('\n');
+  return carePlanText(carePlanLines(predictions, features));
 }
 
 /**

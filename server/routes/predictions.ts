@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { createAccountLimiter } from '../account-limit';
 import { authenticate } from '../auth/authenticate';
-import { carePlanJson, carePlanLines } from '../care-plan';
+import { carePlanJson, carePlanLines, carePlanText } from '../care-plan';
 import { HttpError } from '../errors';
 import { checkFeatures, type Features } from '../features';
 import { scoreFeatures, type Predictions } from '../scoring';
@@ -17,7 +17,7 @@ function featuresOf(request: FastifyRequest): Features {
 function analyse(features: Features) {
   const predictions = scoreFeatures(features);
   const lines = carePlanLines(predictions, features);
-  return { predictions, lines, carePlan: lines.join('\n') };
+  return { predictions, lines, carePlan: carePlanText(lines) };
 }
 
 /**
