@@ -15,13 +15,16 @@ const PIECE_BYTES = 64 * 1024;
 const LOG_ID = LOG_KEYS.indexOf('id');
 const LOG_CREATED_AT = LOG_KEYS.indexOf('created_at');
 
+// Every log object starts as a copy of this one, so they all have the same shape and key order from
+// the start: setting the keys one by one on an empty object costs more than the database read itself.
+const LOG_TEMPLATE: Record<string, unknown> = Object.fromEntries(LOG_KEYS.map((key) => [key, null]));
+
 /**
  * A log, read as an array in column order (SQLite's row objects cost twice as much to make), as the
- * text JSON.stringify gives for the object with the columns as keys. The object is made here, always
- * in the same shape, so JSON.stringify writes it in one flat string.
+ * text JSON.stringify gives for the object with the columns as keys.
  */
 function logText(row: readonly unknown[]): string {
-  const log: Record<string, unknown> = {};
+  const log = { ...LOG_TEMPLATE };
   for (let i = 0; i < LOG_KEYS.length; i++) log[LOG_KEYS[i]] = row[i];
   return JSON.stringify(log);
 }
@@ -106,19 +109,17 @@ export function createAdminListing(db: Db) {
           let last: unknown[] | undefined;
           let firstLog = true;
           for (;;) {
-            const page = last
-              ? logsBefore.iterate(userId, last[LOG_CREATED_AT], last[LOG_ID])
-              : firstLogs.iterate(userId);
-            let count = 0;
-            // Read to its end before anything is handed out: an open query would make every write fail.
-            for (const log of page as IterableIterator<unknown[]>) {
+            // Read whole before anything is handed out: an open query would make every write fail.
+            const page = (
+              last ? logsBefore.all(userId, last[LOG_CREATED_AT], last[LOG_ID]) : firstLogs.all(userId)
+            ) as unknown[][];
+            for (const log of page) {
               out.write((firstLog ? '' : ',') + logText(log));
               firstLog = false;
               last = log;
-              count++;
             }
             yield* out.take();
-            if (count < LOGS_PER_PAGE) break;
+            if (page.length < LOGS_PER_PAGE) break;
           }
           out.write(']}');
         }
