@@ -28,12 +28,12 @@ function analyse(features: Features) {
 function addedReply(
   id: number,
   predictions: Predictions,
-  carePlanLines: readonly string[],
+  lines: readonly string[],
   createdAt: string,
 ): Buffer {
   return utf8Bytes(
     `{"message":"Prediction completed.","data":{"id":${JSON.stringify(id)},` +
-      `"predictions":${JSON.stringify(predictions)},"personalized_care_plan":${carePlanJson(carePlanLines)},` +
+      `"predictions":${JSON.stringify(predictions)},"personalized_care_plan":${carePlanJson(lines)},` +
       `"created_at":${JSON.stringify(createdAt)}}}`,
   );
 }
