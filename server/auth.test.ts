@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 
+import { DATABASE_FILE } from './db';
 import { call, signUp, startServer, tempDataDir, type RunningServer } from './testing/harness';
 
 const ADMIN_EMAILS = 'boss@example.com, Second.Admin@Example.com';
@@ -356,6 +359,78 @@ describe('account identity', () => {
     });
     assert.equal(next.json.data.user.id, first.user.id);
     assert.equal((await asUser(next.json.data.accessToken, '/admin/users')).status, 200);
+  });
+
+  // Each change is made after the account's token was last accepted, on the server's own connection or
+  // by another program on the same file; the very next request must see it.
+  const OUT_OF_BAND: {
+    change: string;
+    by: 'server' | 'other program';
+    sql: string;
+    route: string;
+    status: number;
+  }[] = [
+    {
+      change: 'deleted',
+      by: 'server',
+      sql: 'DELETE FROM users WHERE id = ?',
+      route: '/predictions/history',
+      status: 401,
+    },
+    {
+      change: 'deleted',
+      by: 'other program',
+      sql: 'DELETE FROM users WHERE id = ?',
+      route: '/predictions/history',
+      status: 401,
+    },
+    {
+      change: 'given a new key',
+      by: 'other program',
+      sql: "UPDATE users SET token_key = 'new' WHERE id = ?",
+      route: '/predictions/history',
+      status: 401,
+    },
+    {
+      change: 'replaced in place by a new account',
+      by: 'server',
+      sql: `INSERT OR REPLACE INTO users (id, name, email, email_key, password_hash, role, created_at)
+            SELECT id, 'New', 'new-' || email, 'new-' || email_key, password_hash, role, created_at FROM users WHERE id = ?`,
+      route: '/predictions/history',
+      status: 401,
+    },
+    {
+      change: 'demoted',
+      by: 'server',
+      sql: "UPDATE users SET role = 'user' WHERE id = ?",
+      route: '/admin/users',
+      status: 403,
+    },
+    {
+      change: 'demoted',
+      by: 'other program',
+      sql: "UPDATE users SET role = 'user' WHERE id = ?",
+      route: '/admin/users',
+      status: 403,
+    },
+  ];
+  OUT_OF_BAND.forEach(({ change, by, sql, route, status }, index) => {
+    test(`an account ${change} by the ${by} is seen by the next request`, async () => {
+      const session = await signUp(server.url, `out-of-band-${index}@example.com`);
+      server.app.db.prepare(`UPDATE users SET role = 'admin' WHERE id = ?`).run(session.user.id);
+      for (let i = 0; i < 3; i++) assert.equal((await asUser(session.token, route)).status, 200);
+
+      if (by === 'server') server.app.db.prepare(sql).run(session.user.id);
+      else {
+        const other = new Database(path.join(server.dataDir, DATABASE_FILE));
+        try {
+          other.prepare(sql).run(session.user.id);
+        } finally {
+          other.close();
+        }
+      }
+      assert.equal((await asUser(session.token, route)).status, status);
+    });
   });
 
   test('thirty logins leave the ten newest refresh tokens', async () => {

@@ -16,6 +16,11 @@ export interface TokenService {
   issueAccessToken(claims: AccessClaims): Promise<string>;
   /** The claims of a valid token, or null for a forged, malformed or expired one. */
   verifyAccessToken(token: string): Promise<AccessClaims | null>;
+  /**
+   * verifyAccessToken's answer, at once, for a token it has already passed (null once that expired);
+   * undefined for a token it has not seen, which only verifyAccessToken can judge.
+   */
+  verifiedAccessToken(token: string): AccessClaims | null | undefined;
 }
 
 export async function createTokenService(
@@ -35,6 +40,14 @@ export async function createTokenService(
   // only a byte-identical token can hit. Each entry still ends at the token's own expiry.
   const verified = new Map<string, AccessClaims & { expiresAtMs: number }>();
 
+  function verifiedAccessToken(token: string): AccessClaims | null | undefined {
+    const hit = verified.get(token);
+    if (hit === undefined) return undefined;
+    if (now() < hit.expiresAtMs) return { userId: hit.userId, accountKey: hit.accountKey };
+    verified.delete(token);
+    return null;
+  }
+
   return {
     issueAccessToken({ userId, accountKey }) {
       const issuedAt = Math.floor(now() / 1000);
@@ -47,13 +60,10 @@ export async function createTokenService(
         .setExpirationTime(issuedAt + ttlSeconds)
         .sign(key);
     },
+    verifiedAccessToken,
     async verifyAccessToken(token) {
-      const hit = verified.get(token);
-      if (hit !== undefined) {
-        if (now() < hit.expiresAtMs) return { userId: hit.userId, accountKey: hit.accountKey };
-        verified.delete(token);
-        return null;
-      }
+      const known = verifiedAccessToken(token);
+      if (known !== undefined) return known;
       try {
         const { payload } = await jwtVerify(token, key, {
           algorithms: ['HS256'],

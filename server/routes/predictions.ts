@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 import { createAccountLimiter } from '../account-limit';
 import { authenticate } from '../auth/authenticate';
@@ -44,13 +44,19 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
   // Analyses and reports share one budget per account, checked before the body is read, so one
   // account cannot fill the disk or keep the PDF workers busy for everyone else.
   const limiter = createAccountLimiter(app.config.predictionRateLimit, () => app.now());
-  async function limitPerAccount(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  function limitPerAccount(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ): void {
     const retryAfter = limiter.take(request.currentUser!.id);
-    if (retryAfter === null) return;
+    if (retryAfter === null) return done();
     reply.header('retry-after', String(retryAfter));
-    throw new HttpError(
-      429,
-      `Too many analyses in a short time. Please try again in ${retryAfter} second${retryAfter === 1 ? '' : 's'}.`,
+    done(
+      new HttpError(
+        429,
+        `Too many analyses in a short time. Please try again in ${retryAfter} second${retryAfter === 1 ? '' : 's'}.`,
+      ),
     );
   }
 
