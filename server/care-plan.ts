@@ -151,9 +151,15 @@ export function buildCarePlan(predictions: Predictions, features: Features): str
 }
 
 /**
- * JSON.stringify of the plan these lines make. Only the line breaks need escaping, so joining is
- * enough, and it spares the serialiser's slow pass over the text, which "•" makes a two-byte string.
+ * The line break as it stands inside the plan's JSON string. Only the line breaks need escaping, so
+ * the lines joined with it, between quotes, are JSON.stringify of the plan.
+ */
+export const CARE_PLAN_JSON_LINE_BREAK = '\\n';
+
+/**
+ * JSON.stringify of the plan these lines make, without the serialiser's slow pass over the text, which
+ * "•" makes a two-byte string.
  */
 export function carePlanJson(lines: readonly string[]): string {
-  return `"${lines.join('\\n')}"`;
+  return `"${lines.join(CARE_PLAN_JSON_LINE_BREAK)}"`;
 }

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 
 import { createAccountLimiter } from '../account-limit';
 import { authenticate } from '../auth/authenticate';
-import { carePlanJson, carePlanLines, carePlanText } from '../care-plan';
+import { CARE_PLAN_JSON_LINE_BREAK, carePlanLines, carePlanText } from '../care-plan';
 import { HttpError } from '../errors';
 import { checkFeatures, type Features } from '../features';
 import { scoreFeatures, type Predictions } from '../scoring';
-import { utf8Bytes } from '../utf8-bytes';
+import { utf8Joined } from '../utf8-bytes';
 
 function featuresOf(request: FastifyRequest): Features {
   const check = checkFeatures(request.body);
@@ -20,10 +20,20 @@ function analyse(features: Features) {
   return { predictions, lines, carePlan: carePlanText(lines) };
 }
 
+/** JSON.stringify(predictions): the three entries in their fixed order, each score a finite number. */
+function predictionsJson({ Alzheimer, Parkinson, Stress }: Predictions): string {
+  return (
+    `{"Alzheimer":{"Risk_Score":${Alzheimer.Risk_Score},"Risk_Stage":${Alzheimer.Risk_Stage}},` +
+    `"Parkinson":{"Risk_Score":${Parkinson.Risk_Score},"Risk_Stage":${Parkinson.Risk_Stage}},` +
+    `"Stress":{"Risk_Score":${Stress.Risk_Score},"Risk_Stage":${Stress.Risk_Stage}}}`
+  );
+}
+
 /**
  * The reply to an added prediction, as the bytes of JSON.stringify({ message, data: { id, predictions,
  * personalized_care_plan, created_at } }). Written out by hand: serialising the care plan, measuring
- * the reply and writing it to the socket each cost a slow pass over the two-byte text.
+ * the reply and writing it to the socket each cost a slow pass over the two-byte text, and the plan's
+ * lines go into the bytes one by one instead of being joined first.
  */
 function addedReply(
   id: number,
@@ -31,10 +41,12 @@ function addedReply(
   lines: readonly string[],
   createdAt: string,
 ): Buffer {
-  return utf8Bytes(
-    `{"message":"Prediction completed.","data":{"id":${JSON.stringify(id)},` +
-      `"predictions":${JSON.stringify(predictions)},"personalized_care_plan":${carePlanJson(lines)},` +
-      `"created_at":${JSON.stringify(createdAt)}}}`,
+  return utf8Joined(
+    `{"message":"Prediction completed.","data":{"id":${id},"predictions":${predictionsJson(predictions)},` +
+      `"personalized_care_plan":"`,
+    lines,
+    CARE_PLAN_JSON_LINE_BREAK,
+    `","created_at":${JSON.stringify(createdAt)}}}`,
   );
 }
 
