@@ -152,14 +152,7 @@ export function buildCarePlan(predictions: Predictions, features: Features): str
 
 /**
  * The line break as it stands inside the plan's JSON string. Only the line breaks need escaping, so
- * the lines joined with it, between quotes, are JSON.stringify of the plan.
+ * the lines joined with it, between quotes, are JSON.stringify of the plan: a reply can be written
+ * without the serialiser's slow pass over the text, which "•" makes a two-byte string.
  */
 export const CARE_PLAN_JSON_LINE_BREAK = '\\n';
-
-/**
- * JSON.stringify of the plan these lines make, without the serialiser's slow pass over the text, which
- * "•" makes a two-byte string.
- */
-export function carePlanJson(lines: readonly string[]): string {
-  return `"${lines.join(CARE_PLAN_JSON_LINE_BREAK)}"`;
-}

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { assert as check, double, integer, property, record, type Arbitrary } from 'fast-check';
 
-import { buildCarePlan, carePlanJson, carePlanLines } from './care-plan';
+import { buildCarePlan, CARE_PLAN_JSON_LINE_BREAK, carePlanLines } from './care-plan';
 import { parseMarkup, parseMarkupLine } from './care-plan-markup';
 import { FEATURE_KEYS, type Features } from './features';
 import {
@@ -167,6 +167,9 @@ describe('care plan', () => {
     assert.doesNotMatch(calm, /Stress: /);
     assert.match(calm, /^1\. Repeat the measurement in about a month/m);
   });
+
+  // The add reply writes the plan's JSON string this way, line by line.
+  const carePlanJson = (lines: readonly string[]) => `"${lines.join(CARE_PLAN_JSON_LINE_BREAK)}"`;
 
   test('its JSON literal, made by joining the lines, is what JSON.stringify makes of the plan', () => {
     const entry = record({

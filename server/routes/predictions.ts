@@ -20,15 +20,6 @@ function analyse(features: Features) {
   return { predictions, lines, carePlan: carePlanText(lines) };
 }
 
-/** JSON.stringify(predictions): the three entries in their fixed order, each score a finite number. */
-function predictionsJson({ Alzheimer, Parkinson, Stress }: Predictions): string {
-  return (
-    `{"Alzheimer":{"Risk_Score":${Alzheimer.Risk_Score},"Risk_Stage":${Alzheimer.Risk_Stage}},` +
-    `"Parkinson":{"Risk_Score":${Parkinson.Risk_Score},"Risk_Stage":${Parkinson.Risk_Stage}},` +
-    `"Stress":{"Risk_Score":${Stress.Risk_Score},"Risk_Stage":${Stress.Risk_Stage}}}`
-  );
-}
-
 /**
  * The reply to an added prediction, as the bytes of JSON.stringify({ message, data: { id, predictions,
  * personalized_care_plan, created_at } }). Written out by hand: serialising the care plan, measuring
@@ -42,7 +33,7 @@ function addedReply(
   createdAt: string,
 ): Buffer {
   return utf8Joined(
-    `{"message":"Prediction completed.","data":{"id":${id},"predictions":${predictionsJson(predictions)},` +
+    `{"message":"Prediction completed.","data":{"id":${id},"predictions":${JSON.stringify(predictions)},` +
       `"personalized_care_plan":"`,
     lines,
     CARE_PLAN_JSON_LINE_BREAK,
