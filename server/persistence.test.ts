@@ -159,6 +159,58 @@ test('every prediction answered 200 before a SIGKILL is in the history after the
   }
 });
 
+test('predictions committed together each get the id of their own row, a bad one failing alone', async () => {
+  const server = await startServer();
+  try {
+    const { user } = await signUp(server.url, 'group@example.com');
+    const predictions = scoreFeatures(SAMPLE_FEATURES);
+    const carePlan = buildCarePlan(predictions, SAMPLE_FEATURES);
+    const createdAt = (mood: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, mood)).toISOString();
+    const rowOf = server.app.db.prepare('SELECT mood, created_at FROM predictions WHERE id = ?');
+    // All stored in one turn of the event loop, so they are committed together.
+    const storeTogether = (moods: number[], unknownAccountAt = -1) =>
+      Promise.all(
+        moods.map((mood, index) =>
+          server.app.repos.predictions
+            .store({
+              userId: index === unknownAccountAt ? user.id + 1000 : user.id,
+              features: { ...SAMPLE_FEATURES, mood },
+              predictions,
+              carePlan,
+              createdAt: createdAt(mood),
+            })
+            .then(
+              (id) => ({ mood, id }),
+              (error: unknown) => ({ mood, error }),
+            ),
+        ),
+      );
+    const ids = new Set<number>();
+    const check = (outcomes: Awaited<ReturnType<typeof storeTogether>>) => {
+      for (const outcome of outcomes) {
+        assert.ok(
+          'id' in outcome,
+          `prediction ${outcome.mood} failed: ${String((outcome as { error: unknown }).error)}`,
+        );
+        ids.add(outcome.id);
+        assert.deepEqual(rowOf.get(outcome.id), { mood: outcome.mood, created_at: createdAt(outcome.mood) });
+      }
+    };
+
+    // More rows than one statement takes, and a group of one.
+    check(await storeTogether(Array.from({ length: 75 }, (_, index) => index)));
+    check(await storeTogether([100]));
+    // A row the database refuses fails on its own; the others of its group are stored.
+    const mixed = await storeTogether([200, 201, 202, 203], 2);
+    assert.match(String((mixed[2] as { error: unknown }).error), /FOREIGN KEY/);
+    check(mixed.filter((_, index) => index !== 2));
+    assert.equal(ids.size, 79);
+    assert.equal(server.app.repos.predictions.historyOf(user.id).length, 79);
+  } finally {
+    await server.close();
+  }
+});
+
 test('the id migration keeps every account, its id, its predictions and its tokens', async () => {
   const dataDir = tempDataDir();
   const old = new Database(path.join(dataDir, DATABASE_FILE));

@@ -1,3 +1,5 @@
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from '../db';
 import { FEATURE_KEYS, type Features } from '../features';
 import type { Predictions } from '../scoring';
@@ -37,22 +39,26 @@ const FEATURE_COLUMNS = FEATURE_KEYS.join(', ');
 const HISTORY_COLUMNS = `id, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at, ${FEATURE_COLUMNS}`;
 const NEWEST_FIRST = 'created_at DESC, id DESC';
 
+// A group of rows goes in as few multi-row INSERTs: each statement run has a fixed cost of its own.
+const ROWS_PER_INSERT = 32;
+const INSERT_HEAD = `INSERT INTO predictions (user_id, ${FEATURE_COLUMNS}, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at) VALUES `;
+const ROW_VALUES = `(${Array(1 + FEATURE_KEYS.length + SCORE_COLUMNS.length + 2)
+  .fill('?')
+  .join(', ')})`;
+
 export function createPredictionsRepository(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO predictions (user_id, ${FEATURE_COLUMNS}, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at)
-     VALUES (${Array(1 + FEATURE_KEYS.length + SCORE_COLUMNS.length + 2)
-       .fill('?')
-       .join(', ')})`,
-  );
+  // inserts[n] stores n rows; made when first needed.
+  const inserts: Statement[] = [];
+  const insertOf = (rows: number) =>
+    (inserts[rows] ??= db.prepare(INSERT_HEAD + Array<string>(rows).fill(ROW_VALUES).join(', ')));
   const historyOf = db.prepare(
     `SELECT ${HISTORY_COLUMNS} FROM predictions WHERE user_id = ? ORDER BY ${NEWEST_FIRST}`,
   );
 
   // Bound by position from one reused array: cheaper than naming two dozen parameters per row.
   const values: unknown[] = [];
-  function addOne(prediction: NewPrediction): number {
+  function bind(prediction: NewPrediction): void {
     const { predictions: p, features } = prediction;
-    values.length = 0;
     values.push(prediction.userId);
     for (const key of FEATURE_KEYS) values.push(features[key]);
     values.push(
@@ -65,9 +71,26 @@ export function createPredictionsRepository(db: Db) {
       prediction.carePlan,
       prediction.createdAt,
     );
-    return Number(insert.run(values).lastInsertRowid);
   }
-  const addAll = db.transaction((batch: NewPrediction[]) => batch.map(addOne));
+  function addOne(prediction: NewPrediction): number {
+    values.length = 0;
+    bind(prediction);
+    return Number(insertOf(1).run(values).lastInsertRowid);
+  }
+  function addMany(batch: NewPrediction[]): number[] {
+    const ids: number[] = [];
+    for (let from = 0; from < batch.length; from += ROWS_PER_INSERT) {
+      const rows = Math.min(ROWS_PER_INSERT, batch.length - from);
+      values.length = 0;
+      for (let index = from; index < from + rows; index++) bind(batch[index]);
+      // One statement numbers its rows one after another (each gets the largest id so far plus one),
+      // so the rows' ids are the last one and those just before it.
+      const last = Number(insertOf(rows).run(values).lastInsertRowid);
+      for (let row = 0; row < rows; row++) ids.push(last - rows + 1 + row);
+    }
+    return ids;
+  }
+  const addAll = db.transaction(addMany);
 
   // Group commit: predictions arriving in the same turn of the event loop share one transaction,
   // which costs about as much as a single insert. Each caller hears back only after the commit.
