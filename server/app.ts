@@ -1,8 +1,7 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import pino from 'pino';
+import Fastify, { type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 
 import { loadSigningSecret } from './auth/secret';
@@ -12,11 +11,11 @@ import { openDatabase, type Db } from './db';
 import { installErrorHandling } from './errors';
 import { tightenDataModes } from './file-modes';
 import { installGracefulClose } from './graceful-close';
-import { linesPerTurn } from './log-lines';
 import { createPdfRenderer, type PdfRenderer } from './pdf-pool';
 import { createPredictionsRepository, type PredictionsRepository } from './repositories/predictions';
 import { createRefreshTokensRepository, type RefreshTokensRepository } from './repositories/refresh-tokens';
 import { createUsersRepository, type UsersRepository } from './repositories/users';
+import { logging } from './request-log';
 import adminRoutes from './routes/admin';
 import authRoutes from './routes/auth';
 import predictionRoutes from './routes/predictions';
@@ -45,47 +44,11 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-/**
- * Logged request and reply fields: no headers at all, so no Authorization value, cookie or refresh
- * token header can reach the log.
- */
-const serializers = {
-  req: (req: { method: string; url: string; ip?: string }) => ({
-    method: req.method,
-    url: req.url,
-    ip: req.ip,
-  }),
-  res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-};
-
-// Belt and braces for anything that logs a raw object by mistake. Only named keys, no wildcards: pino
-// then checks nothing on the request and reply lines (their serializers above already keep secrets
-// out), where a wildcard path would clone and scan every logged object.
-const REDACTED_PATHS = ['password', 'accessToken', 'refreshToken', 'authorization', 'token'].flatMap(
-  (key) => [key, `body.${key}`, `data.${key}`, `headers.${key}`],
-);
-REDACTED_PATHS.push('headers.cookie', 'headers["refresh-token"]');
-
-function loggerOptions(
-  config: ServerConfig,
-  stream: NodeJS.WritableStream | undefined,
-): FastifyServerOptions['logger'] {
-  if (config.logLevel === 'silent' && stream === undefined) return false;
-  return {
-    level: config.logLevel,
-    serializers,
-    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-    // Standard output is written from libuv's threads, not with one blocking write per line, and the
-    // lines of one turn of the event loop go out together. Lines still waiting are written at exit.
-    stream: stream ?? linesPerTurn(pino.destination({ dest: 1, sync: false })),
-  };
-}
-
 /** The whole service as a Fastify instance that is not listening yet. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: loggerOptions(config, options.logStream),
+    ...logging(config, options.logStream),
     bodyLimit: config.bodyLimitBytes,
     // Fastify sets no limit by default, and nothing sits in front of this server to impose one.
     requestTimeout: config.requestTimeoutMs,
