@@ -83,8 +83,9 @@ export function createPredictionsRepository(db: Db) {
       const rows = Math.min(ROWS_PER_INSERT, batch.length - from);
       values.length = 0;
       for (let index = from; index < from + rows; index++) bind(batch[index]);
-      // One statement numbers its rows one after another (each gets the largest id so far plus one),
-      // so the rows' ids are the last one and those just before it.
+      // One statement numbers its rows one after another: each new id is the largest so far plus one
+      // (SQLite only picks at random once an id reaches 2^63 - 1, which these never come near), so
+      // the rows' ids are the last one and those just before it.
       const last = Number(insertOf(rows).run(values).lastInsertRowid);
       for (let row = 0; row < rows; row++) ids.push(last - rows + 1 + row);
     }
