@@ -28,8 +28,8 @@ function linesOf(
     .filter(Boolean);
 }
 
+const config = testConfig(tempDataDir(), { LOG_LEVEL: 'info' });
 const setUp = (useOwnLines: boolean) => (sink: { write(line: string): void }) => {
-  const config = testConfig(tempDataDir(), { LOG_LEVEL: 'info' });
   const { logger, logController } = logging(config, sink as unknown as NodeJS.WritableStream);
   const { stream, ...options } = logger as pino.LoggerOptions & { stream: pino.DestinationStream };
   return {

@@ -15,7 +15,7 @@ import { linesPerTurn } from './log-lines';
  * Logged request and reply fields: no headers at all, so no Authorization value, cookie or refresh
  * token header can reach the log.
  */
-export const serializers = {
+const serializers = {
   req: (req: { method: string; url: string; ip?: string }) => ({
     method: req.method,
     url: req.url,
@@ -50,7 +50,7 @@ interface LineSink {
  * pino's general path (serializer look-up, redaction, escaping each value) costs more than the line
  * itself. Every other line, a failed request's included, still goes through pino.
  */
-export class RequestLines extends LogController {
+class RequestLines extends LogController {
   // What every request line starts with after its time: the base fields, then the request id's label.
   private readonly afterTime: string;
 
