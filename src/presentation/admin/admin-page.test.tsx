@@ -264,6 +264,9 @@ describe('AdminPage', () => {
         ?.get('Risk_Score');
     const first = screen.getByText('Report Date: 2024-05-01');
     const second = screen.getByText('Report Date: 2024-05-03');
+    // TalkBack announces each log row as a button.
+    expect(screen.getByRole('button', { name: /^Report Date: 2024-05-01/ })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Report Date: 2024-05-03/ })).toBeOnTheScreen();
     fireEvent.press(first);
     fireEvent.press(first);
     fireEvent.press(second);
@@ -296,6 +299,7 @@ describe('AdminPage', () => {
       'Report Date: —',
       'High Risk: —% (Alzheimer)',
     ]);
+    expect(screen.queryByRole('button', { name: /^Report Date/ })).toBeNull();
     await press(screen.getByText('Report Date: —'));
     expect(routeNames()).toEqual(['Admin']);
   });

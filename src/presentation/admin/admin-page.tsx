@@ -299,6 +299,7 @@ const LogRow = memo(function LogRow({ user, log, last, onOpenLog }: LogRowProps)
         style={styles.dense}
         // A log that is not a record has nothing to convert into a report.
         onPress={view.isObject ? () => onOpenLog(log) : undefined}
+        accessibilityRole={view.isObject ? 'button' : undefined}
         right={({ style }) => (
           <View style={[style, styles.eye]}>
             <MaterialIcons name="visibility" size={18} color={listTile.iconColor} />

@@ -34,6 +34,8 @@ type HistorySectionProps = {
   onRefresh: () => void;
   /** What the screen's single scrolling list shows above the section (the home header and actions). */
   header?: ReactNode;
+  /** The screen's guard against opening two screens at once; the section's own when left out. */
+  openOnce?: (open: () => void) => void;
 };
 
 const LIST_PADDING = 24;
@@ -45,12 +47,18 @@ const recordKey = (_row: HistoryRow, index: number) => String(index);
  * drawn row per record, so long histories stay smooth and nothing scrolls on
  * its own.
  */
-export function HistorySection({ historyFuture, onRefresh, header }: HistorySectionProps) {
+export function HistorySection({
+  historyFuture,
+  onRefresh,
+  header,
+  openOnce: screenOpenOnce,
+}: HistorySectionProps) {
   const outcome = useOutcome(historyFuture);
   // Drawn edge to edge: the last row must clear the navigation bar.
   const { bottom } = useSafeAreaInsets();
   // One guard for all rows: a second tap, on any row, waits until the report has come and gone.
-  const openOnce = useOpenOnce();
+  const ownOpenOnce = useOpenOnce();
+  const openOnce = screenOpenOnce ?? ownOpenOnce;
   // A row reads its record only when it is drawn.
   const renderRecord = useCallback<ListRenderItem<HistoryRow>>(
     ({ item }) => <HistoryItemBuilder record={item.value} openOnce={openOnce} />,

@@ -678,6 +678,23 @@ describe('HomePage', () => {
       expect(alzheimerScore()).toBe(30n);
     });
 
+    test('a double tap on "Risk Trends" or on the drawer entry opens one screen', async () => {
+      testSecureStore.entries.set('role', 'admin');
+      await renderHome();
+      await waitFor(() => expect(screen.getByLabelText('Open navigation menu')).toBeOnTheScreen());
+      const trends = screen.getByLabelText('Risk Trends');
+      fireEvent.press(trends);
+      fireEvent.press(trends);
+      expect(routeNames()).toEqual(['Home', 'Trends']);
+
+      act(() => navigationRef.goBack());
+      fireEvent.press(screen.getByLabelText('Open navigation menu'));
+      const entry = screen.getByText('Manage Users & Models');
+      fireEvent.press(entry);
+      fireEvent.press(entry);
+      expect(routeNames()).toEqual(['Home', 'Admin']);
+    });
+
     test('the open drawer hides the screen behind it from the screen reader and takes its focus', async () => {
       testSecureStore.entries.set('role', 'admin');
       const sendEvent = AccessibilityInfo.sendAccessibilityEvent as jest.Mock;

@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { hiddenFromAccessibility, materialIcon } from '@/presentation/components/icons';
 import { touchTarget } from '@/presentation/components/touch-target';
-import { useIsMounted } from '@/presentation/hooks';
+import { useIsMounted, useOpenOnce } from '@/presentation/hooks';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import type { StackNavigation } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
@@ -66,6 +66,8 @@ export function HomePage() {
   const loadingRef = useRef(false);
   const [isAdmin, setIsAdmin] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // One guard for every way off this screen: a double tap, or a tap on two of them, opens one screen.
+  const openOnce = useOpenOnce();
 
   const setBusy = useCallback((busy: boolean) => {
     loadingRef.current = busy;
@@ -141,7 +143,7 @@ export function HomePage() {
   }, [auth, isMounted, navigation]);
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
-  const openAdmin = useCallback(() => navigation.push('Admin'), [navigation]);
+  const openAdmin = useCallback(() => openOnce(() => navigation.push('Admin')), [navigation, openOnce]);
   const drawerShown = isAdmin && drawerOpen;
 
   return (
@@ -163,7 +165,7 @@ export function HomePage() {
               color={appBar.iconColor}
               accessibilityLabel="Risk Trends"
               style={touchTarget.iconButton}
-              onPress={() => navigation.push('Trends')}
+              onPress={() => openOnce(() => navigation.push('Trends'))}
             />
           </Tooltip>
         }
@@ -182,6 +184,7 @@ export function HomePage() {
       <HistorySection
         historyFuture={historyFuture}
         onRefresh={loadHistory}
+        openOnce={openOnce}
         header={
           <>
             <HomeHeader />

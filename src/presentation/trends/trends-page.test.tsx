@@ -100,6 +100,8 @@ describe('TrendsPage', () => {
 
     // Near the oldest report's Parkinson point (80.5, the highest of all).
     const [x, y] = pointsOf(lines[1])[0];
+    // A double tap opens it once.
+    fireEvent(chart, 'responderRelease', { nativeEvent: { locationX: x + 5, locationY: y - 5 } });
     fireEvent(chart, 'responderRelease', { nativeEvent: { locationX: x + 5, locationY: y - 5 } });
     await waitFor(() => expect(currentRoute()?.name).toBe('Report'));
     expect(routeNames()).toEqual(['Trends', 'Report']);

@@ -6,7 +6,7 @@ import { failureText } from '@/lib/errors';
 import { TREND_KEYS, ownHistoryReportInputs, type HistoryRecord, type HistoryRow } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
-import { useOutcome } from '@/presentation/hooks';
+import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import type { ScreenProps } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
 import {
@@ -35,6 +35,8 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
     return request;
   });
   const outcome = useOutcome(historyFuture);
+  // A double tap on a point, or taps on two, open one report.
+  const openOnce = useOpenOnce();
 
   let body;
   if (outcome.state === 'pending') {
@@ -54,7 +56,7 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
     body = (
       <TrendsBody
         records={records}
-        onOpen={(record) => navigation.push('Report', ownHistoryReportInputs(record))}
+        onOpen={(record) => openOnce(() => navigation.push('Report', ownHistoryReportInputs(record)))}
       />
     );
   }
