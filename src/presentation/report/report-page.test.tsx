@@ -118,10 +118,13 @@ describe('ReportPage', () => {
       .find((circle) => circle.props.testID === 'gauge-arc')?.props;
   }
 
-  /** The filled share of a card's gauge (0 when it draws no arc). */
-  function gaugeFraction(name: string): number {
+  /**
+   * The filled share of a card's gauge, or null when it draws no arc at all: an arc of length 0
+   * with round caps still paints a dot, so an empty gauge must draw none.
+   */
+  function gaugeFraction(name: string): number | null {
     const arc = gaugeArc(name);
-    if (!arc) return 0;
+    if (!arc) return null;
     const [filled, ring] = arc.strokeDasharray as number[];
     return filled! / ring!;
   }
@@ -190,9 +193,20 @@ describe('ReportPage', () => {
       expect(resultCard('Alzheimer').getByText('130%')).toBeOnTheScreen();
       expect(gaugeFraction('Alzheimer')).toBe(1);
       expect(resultCard('Parkinson').getByText('-5%')).toBeOnTheScreen();
-      expect(gaugeFraction('Parkinson')).toBe(0);
+      expect(gaugeFraction('Parkinson')).toBeNull();
       // 0.5 rounds away from zero in the ring.
       expect(resultCard('Stress').getByText('1%')).toBeOnTheScreen();
+    });
+
+    test.each([
+      ['an integer 0', 0n],
+      ['a real 0.0', 0],
+      ['-0.0', -0],
+    ])('a score of %s draws an empty ring with no coloured dot', (_label, score) => {
+      openReport(analysis([score, 50n, 10n]));
+      expect(resultCard('Alzheimer').getByText('0%')).toBeOnTheScreen();
+      expect(gaugeFraction('Alzheimer')).toBeNull();
+      expect(gaugeFraction('Stress')).toBeCloseTo(0.1);
     });
 
     test('a stage of 2.9 is shown as 2 in the summary and the card', () => {
@@ -223,7 +237,7 @@ describe('ReportPage', () => {
         const card = resultCard(name);
         expect(card.getByText('Risk Stage: 0')).toBeOnTheScreen();
         expect(card.getByText('0%')).toBeOnTheScreen();
-        expect(gaugeFraction(name)).toBe(0);
+        expect(gaugeFraction(name)).toBeNull();
       }
     });
 
