@@ -2,6 +2,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+import { Dimensions } from 'react-native';
 import type { EdgeInsets, Metrics } from 'react-native-safe-area-context';
 
 import { AppNavigator, AppProviders, navigationRef } from '@/main';
@@ -16,14 +17,27 @@ export interface RenderOptions {
   services?: AppServices;
   /** Safe-area insets of the window (for instance a navigation bar's height at the bottom); none when left out. */
   insets?: Partial<EdgeInsets>;
+  /** The window in dp and the system's font scale; a 412 × 915 phone at 100% when left out. */
+  window?: AppWindow;
 }
 
+export type AppWindow = { width: number; height: number; fontScale?: number };
+
+export const PHONE: AppWindow = { width: 412, height: 915, fontScale: 1 };
+
 // A phone-size window, with no insets unless asked for; without it the safe-area
-// provider draws nothing until a native measurement that never comes in Jest.
-const phone = (insets: Partial<EdgeInsets> = {}): Metrics => ({
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0, ...insets },
-});
+// provider draws nothing until a native measurement that never comes in Jest. The
+// same size goes to Dimensions (React Native's own test set-up says 750 × 1334 at
+// 200% font scale), so both tell the screens one window.
+function phone(options: RenderOptions): Metrics {
+  const { width, height, fontScale = 1 } = options.window ?? PHONE;
+  const size = { width, height, scale: 2.625, fontScale };
+  Dimensions.set({ window: size, screen: size });
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, left: 0, right: 0, bottom: 0, ...options.insets },
+  };
+}
 
 /**
  * Mounts the real app (theme, message-bar host, the one screen stack) starting
@@ -35,7 +49,7 @@ export function renderApp<R extends keyof RootStackParamList>(
   options: RenderOptions = {},
 ) {
   return render(
-    <AppProviders initialMetrics={phone(options.insets)} services={options.services}>
+    <AppProviders initialMetrics={phone(options)} services={options.services}>
       <AppNavigator initialRouteName={initialRouteName} initialParams={initialParams} />
     </AppProviders>,
   );
@@ -44,7 +58,7 @@ export function renderApp<R extends keyof RootStackParamList>(
 /** Wraps a single element in the app's providers (no navigator). */
 export function renderWithProviders(element: ReactElement, options: RenderOptions = {}) {
   return render(
-    <AppProviders initialMetrics={phone(options.insets)} services={options.services}>
+    <AppProviders initialMetrics={phone(options)} services={options.services}>
       {element}
     </AppProviders>,
   );
@@ -79,7 +93,7 @@ export function renderStack(entries: StackEntry[], options: RenderOptions = {}) 
     routes: entries.map(({ name, params }) => ({ name, params })),
   };
   const result = render(
-    <AppProviders initialMetrics={phone(options.insets)} services={options.services}>
+    <AppProviders initialMetrics={phone(options)} services={options.services}>
       <NavigationContainer ref={navigation} theme={theme.navigation} initialState={initialState}>
         <TestStack.Navigator
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: kBackgroundColor } }}

@@ -282,11 +282,28 @@ describe('AdminPage', () => {
     expect(score()).toBe(3n);
   });
 
-  test('the list clears the navigation bar drawn over the bottom of the window', async () => {
+  test.each([
+    ['upright, over the navigation bar at the bottom', { bottom: 48 }],
+    ['sideways, beside a cutout and the navigation bar', { left: 32, right: 48 }],
+  ])('held %s, the list and the error view clear what covers the window', async (_label, insets) => {
+    const { left = 0, right = 0, bottom = 0 } = insets as Partial<Record<string, number>>;
     serveUsers('[{"name":"Ann"}]');
-    renderApp('Admin', undefined, { services, insets: { bottom: 48 } });
+    const { unmount } = renderApp('Admin', undefined, { services, insets });
     const list = await screen.findByTestId('admin-users');
-    expect(StyleSheet.flatten(list.props.contentContainerStyle).paddingBottom).toBe(8 + 48);
+    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({
+      paddingLeft: left,
+      paddingRight: right,
+      paddingBottom: 8 + bottom,
+    });
+    unmount();
+
+    server.setHandler((_req, res) => replyJson(res, 403, '{}'));
+    renderApp('Admin', undefined, { services, insets });
+    expect(StyleSheet.flatten((await screen.findByTestId('admin-error')).props.style)).toMatchObject({
+      paddingLeft: 24 + left,
+      paddingRight: 24 + right,
+      paddingBottom: 24 + bottom,
+    });
   });
 
   test('a log that is not a record shows placeholders and opens nothing', async () => {

@@ -11,7 +11,6 @@ import {
   type TextStyle,
 } from 'react-native';
 import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { addressPieces, formatLocalDate } from '@/lib/text';
 import { failureText } from '@/lib/errors';
@@ -25,6 +24,7 @@ import {
 } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
+import { useCentredFrame, useScreenFrame } from '@/presentation/components/screen-frame';
 import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import type { StackNavigation } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
@@ -109,7 +109,8 @@ export function AdminPage() {
     });
   }, []);
   // Drawn edge to edge: the last card must clear the navigation bar.
-  const { bottom } = useSafeAreaInsets();
+  const frame = useScreenFrame({ horizontal: 0, top: LIST_PADDING, bottom: LIST_PADDING });
+  const centred = useCentredFrame(24);
 
   const openOnce = useOpenOnce();
   const navigateToReport = useCallback(
@@ -136,13 +137,13 @@ export function AdminPage() {
   let body;
   if (usersOutcome.state === 'pending') {
     body = (
-      <View style={styles.centre}>
+      <View style={[styles.centre, centred]}>
         <ActivityIndicator color={kAccentColor} size="large" />
       </View>
     );
   } else if (usersOutcome.state === 'failed') {
     body = (
-      <View style={styles.centre}>
+      <View style={[styles.centre, centred]} testID="admin-error">
         <Text style={styles.errorText}>{`Error: ${failureText(usersOutcome.error)}`}</Text>
       </View>
     );
@@ -152,7 +153,7 @@ export function AdminPage() {
         data={rows}
         renderItem={renderRow}
         keyExtractor={rowKey}
-        contentContainerStyle={[styles.list, { paddingBottom: LIST_PADDING + bottom }]}
+        contentContainerStyle={frame}
         testID="admin-users"
       />
     );
@@ -315,9 +316,8 @@ const CARD_GAP = 6;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   errorText: { fontFamily: FONT_FAMILY, textAlign: 'center' },
-  list: { paddingVertical: LIST_PADDING },
   // A card's pieces share its surface and sides; the header rounds the top, the last piece the bottom.
   cardSide: { backgroundColor: kSurfaceColor, marginHorizontal: 16, overflow: 'hidden' },
   cardTop: {

@@ -2,12 +2,15 @@ import { MaterialIcons } from '@/presentation/components/material-icons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useCentredFrame } from './screen-frame';
+
 import { kBackgroundColor, kRiskHigh } from '@/presentation/theme';
 
 /** Shown in place of the app when the build's backend address is refused. */
 export function ConfigurationErrorScreen({ message }: { message: string }) {
+  const centred = useCentredFrame(32, true);
   return (
-    <View style={styles.screen} accessibilityRole="alert">
+    <View style={[styles.screen, centred]} accessibilityRole="alert">
       <MaterialIcons name="error-outline" size={48} color={kRiskHigh} />
       <Text variant="titleMedium" style={styles.title}>
         Talvira cannot start
@@ -25,7 +28,6 @@ const styles = StyleSheet.create({
     backgroundColor: kBackgroundColor,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 32,
     gap: 12,
   },
   title: { textAlign: 'center' },

@@ -3,11 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatFixed, formatLocalDate } from '@/lib/text';
 import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import { materialIcon } from '@/presentation/components/icons';
+import { useScreenFrame } from '@/presentation/components/screen-frame';
 import { touchTarget } from '@/presentation/components/touch-target';
 import type { StackNavigation } from '@/presentation/navigation';
 import { pickHighest, riskLevelColor } from '@/presentation/report/risk';
@@ -55,7 +55,7 @@ export function HistorySection({
 }: HistorySectionProps) {
   const outcome = useOutcome(historyFuture);
   // Drawn edge to edge: the last row must clear the navigation bar.
-  const { bottom } = useSafeAreaInsets();
+  const frame = useScreenFrame({ horizontal: LIST_PADDING, bottom: LIST_PADDING });
   // One guard for all rows: a second tap, on any row, waits until the report has come and gone.
   const ownOpenOnce = useOpenOnce();
   const openOnce = screenOpenOnce ?? ownOpenOnce;
@@ -116,7 +116,7 @@ export function HistorySection({
       renderItem={renderRecord}
       keyExtractor={recordKey}
       ListHeaderComponent={listHeader}
-      contentContainerStyle={[styles.list, { paddingBottom: LIST_PADDING + bottom }]}
+      contentContainerStyle={frame}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={9}
@@ -199,7 +199,6 @@ export function ReportCard({ title, subtitle, riskColor, onTap }: ReportCardProp
 }
 
 const styles = StyleSheet.create({
-  list: { padding: LIST_PADDING },
   centred: { textAlign: 'center' },
   titleRow: {
     marginTop: 40,

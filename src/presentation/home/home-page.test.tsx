@@ -644,13 +644,18 @@ describe('HomePage', () => {
     });
   });
   describe('on a phone', () => {
-    const bottomPadding = (testID: string) =>
-      StyleSheet.flatten(screen.getByTestId(testID).props.contentContainerStyle).paddingBottom;
-
-    test('the list clears the navigation bar drawn over the bottom of the window', async () => {
-      renderApp('Home', undefined, { services, insets: { bottom: 48 } });
+    test.each([
+      ['upright, over the navigation bar at the bottom', { bottom: 48 }],
+      ['sideways, beside a cutout and the navigation bar', { left: 32, right: 48 }],
+    ])('held %s, the list clears what covers the window', async (_label, insets) => {
+      renderApp('Home', undefined, { services, insets });
       await waitFor(() => expect(screen.queryByTestId('history-spinner')).toBeNull());
-      expect(bottomPadding('home-list')).toBe(24 + 48);
+      const { left = 0, right = 0, bottom = 0 } = insets as Partial<Record<string, number>>;
+      expect(StyleSheet.flatten(screen.getByTestId('home-list').props.contentContainerStyle)).toMatchObject({
+        paddingLeft: 24 + left,
+        paddingRight: 24 + right,
+        paddingBottom: 24 + bottom,
+      });
     });
 
     test('a double tap on a row opens one report; back on the list, a tap opens one again', async () => {

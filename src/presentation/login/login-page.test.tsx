@@ -400,6 +400,16 @@ describe('LoginPage', () => {
     expect(screen.queryByTestId('message-bar')).toBeNull();
     expect(consoleLines.filter((line) => line.startsWith('error:'))).toEqual([]);
   });
+  test('held sideways, the form clears the cutout, the navigation bar and the status bar', () => {
+    renderApp('Login', undefined, { services, insets: { top: 24, left: 32, right: 48 } });
+    expect(StyleSheet.flatten(screen.getByTestId('login-scroll').props.contentContainerStyle)).toMatchObject({
+      paddingTop: 24 + 24,
+      paddingLeft: 24 + 32,
+      paddingRight: 24 + 48,
+      paddingBottom: 24,
+    });
+  });
+
   test('on a phone: the e-mail keyboard, and dark status bar icons over the teal header until home', async () => {
     server.setHandler(loginOk());
     await openLogin();

@@ -144,10 +144,16 @@ export function LoginPage() {
       />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <ScrollView
+          testID="login-scroll"
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[
             styles.scrollContent,
-            { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+            {
+              paddingTop: insets.top + 24,
+              paddingBottom: insets.bottom + 24,
+              paddingLeft: insets.left + 24,
+              paddingRight: insets.right + 24,
+            },
           ]}
         >
           <View style={styles.column}>
@@ -243,7 +249,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 60,
     borderBottomRightRadius: 60,
   },
-  scrollContent: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center' },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   centred: { alignSelf: 'center' },
   title: { color: kWhite, fontWeight: 'bold', textAlign: 'center' },

@@ -129,7 +129,10 @@ describe('ReportPage', () => {
     return filled! / ring!;
   }
 
-  test('the list clears the navigation bar drawn over the bottom of the window', () => {
+  test.each([
+    ['upright, over the navigation bar at the bottom', { bottom: 48 }],
+    ['sideways, beside a cutout and the navigation bar', { left: 32, right: 48 }],
+  ])('held %s, the list clears what covers the window', (_label, insets) => {
     renderStack(
       [
         { name: 'Home', component: HomeStandIn },
@@ -139,10 +142,15 @@ describe('ReportPage', () => {
           params: { result: analysis([1, 2, 3]), features: mockFeatureData },
         },
       ],
-      { services, insets: { bottom: 48 } },
+      { services, insets },
     );
+    const { left = 0, right = 0, bottom = 0 } = insets as Partial<Record<string, number>>;
     const list = screen.getByTestId('report-list');
-    expect(StyleSheet.flatten(list.props.contentContainerStyle).paddingBottom).toBe(16 + 48);
+    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({
+      paddingLeft: 16 + left,
+      paddingRight: 16 + right,
+      paddingBottom: 16 + bottom,
+    });
   });
 
   describe('summary', () => {

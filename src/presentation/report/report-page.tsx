@@ -1,7 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { failureText } from '@/lib/errors';
 import { reportShare, type ShareableReport } from '@/platform/report-share';
@@ -10,6 +9,7 @@ import type { StoredReport } from '@/platform/report-storage';
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { materialIcon } from '@/presentation/components/icons';
 import { useMessageBar } from '@/presentation/components/message-bar';
+import { useScreenFrame } from '@/presentation/components/screen-frame';
 import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted } from '@/presentation/hooks';
 import type { ScreenProps } from '@/presentation/navigation';
@@ -36,7 +36,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
   // The last report this screen stored, for opening and sharing it again.
   const [saved, setSaved] = useState<StoredReport | null>(null);
   // Drawn edge to edge: the disclaimer must clear the navigation bar.
-  const { bottom } = useSafeAreaInsets();
+  const frame = useScreenFrame({ horizontal: CONTENT_PADDING, bottom: CONTENT_PADDING });
 
   // The inputs never change during the screen's life, so the rows follow them alone.
   const rows = useMemo(() => buildRows(result), [result]);
@@ -152,7 +152,7 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
         keyExtractor={(row) => row.key}
         // Care-plan rows are short: draw enough of them at once to fill a phone screen.
         initialNumToRender={INITIAL_ROWS}
-        contentContainerStyle={[styles.content, { paddingBottom: CONTENT_PADDING + bottom }]}
+        contentContainerStyle={frame}
         role="main"
         testID="report-list"
       />
@@ -162,6 +162,5 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kBackgroundColor },
-  content: { padding: CONTENT_PADDING },
   spinnerBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

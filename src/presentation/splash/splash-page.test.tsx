@@ -1,5 +1,6 @@
 import type { ParamListBase, StackNavigationState } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { navigationRef } from '@/main';
 
@@ -102,6 +103,16 @@ describe('SplashScreen', () => {
     await act(async () => answer('r-token'));
     expect(currentRoute()?.name).toBe('Home');
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+  });
+
+  test('drawn edge to edge, its centre is the part of the window nothing covers', () => {
+    renderApp('Splash', undefined, { insets: { top: 24, left: 32, right: 48, bottom: 16 } });
+    expect(StyleSheet.flatten(screen.getByTestId('splash-screen').props.style)).toMatchObject({
+      paddingTop: 24,
+      paddingLeft: 32,
+      paddingRight: 48,
+      paddingBottom: 16,
+    });
   });
 
   test('does not navigate once the screen is gone', async () => {

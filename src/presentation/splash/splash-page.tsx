@@ -5,6 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { AuthLocalDataSource } from '@/services/token';
 
+import { useCentredFrame } from '@/presentation/components/screen-frame';
 import type { StackNavigation } from '@/presentation/navigation';
 import { kBackgroundColor } from '@/presentation/theme';
 
@@ -27,6 +28,7 @@ async function startTarget(): Promise<StartTarget> {
 /** First screen: a short wait, then the login or the home screen by the stored refresh token. */
 export function SplashScreen() {
   const navigation = useNavigation<StackNavigation>();
+  const centred = useCentredFrame(0, true);
 
   // A layout effect: the wait starts as the screen is first drawn, not a
   // frame later. The store is read during the wait; the screen changes once
@@ -54,7 +56,7 @@ export function SplashScreen() {
   }, [navigation]);
 
   return (
-    <View style={styles.screen} testID="splash-screen">
+    <View style={[styles.screen, centred]} testID="splash-screen">
       <ActivityIndicator />
       <View style={styles.gap} />
       <Text variant="bodyMedium">Loading...</Text>

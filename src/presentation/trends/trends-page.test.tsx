@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import { StyleSheet } from 'react-native';
 import { Polyline } from 'react-native-svg';
 
 import { createAppServices, type AppServices } from '@/services/app-services';
@@ -59,6 +60,23 @@ describe('TrendsPage', () => {
       await screen.findByText('Error: ApiException: history is down (Status code: 500)'),
     ).toBeOnTheScreen();
     expect(screen.queryByTestId('trends-spinner')).toBeNull();
+  });
+
+  test.each([
+    ['upright, over the navigation bar at the bottom', { bottom: 48 }],
+    ['sideways, beside a cutout and the navigation bar', { left: 32, right: 48 }],
+  ])('held %s, the chart and its legend clear what covers the window', async (_label, insets) => {
+    const { left = 0, right = 0, bottom = 0 } = insets as Partial<Record<string, number>>;
+    answerHistory = history(THREE);
+    renderApp('Trends', undefined, { services, insets });
+    expect(await screen.findByTestId('legend-Stress')).toBeOnTheScreen();
+    expect(StyleSheet.flatten(screen.getByTestId('trends-scroll').props.contentContainerStyle)).toMatchObject(
+      {
+        paddingLeft: 16 + left,
+        paddingRight: 16 + right,
+        paddingBottom: 16 + bottom,
+      },
+    );
   });
 
   test('fewer than two dated reports is not a trend', async () => {

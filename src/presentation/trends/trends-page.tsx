@@ -6,6 +6,7 @@ import { failureText } from '@/lib/errors';
 import { TREND_KEYS, ownHistoryReportInputs, type HistoryRecord, type HistoryRow } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
+import { useCentredFrame, useScreenFrame } from '@/presentation/components/screen-frame';
 import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import type { ScreenProps } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
@@ -37,17 +38,18 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
   const outcome = useOutcome(historyFuture);
   // A double tap on a point, or taps on two, open one report.
   const openOnce = useOpenOnce();
+  const centred = useCentredFrame(24);
 
   let body;
   if (outcome.state === 'pending') {
     body = (
-      <View style={styles.centre}>
+      <View style={[styles.centre, centred]}>
         <ActivityIndicator color={kAccentColor} size="large" testID="trends-spinner" />
       </View>
     );
   } else if (outcome.state === 'failed') {
     body = (
-      <View style={styles.centre}>
+      <View style={[styles.centre, centred]}>
         <Text variant="bodyMedium" style={styles.centred}>{`Error: ${failureText(outcome.error)}`}</Text>
       </View>
     );
@@ -79,13 +81,16 @@ function TrendsBody({
   onOpen: (record: HistoryRecord) => void;
 }) {
   const trends = useMemo(() => buildTrends(records), [records]);
+  // Drawn edge to edge: the last legend row must clear the navigation bar.
+  const frame = useScreenFrame({ horizontal: SIDE_PADDING, bottom: SIDE_PADDING });
+  const centred = useCentredFrame(24);
   const { width: windowWidth } = useWindowDimensions();
   // The window's width until the first layout tells the real one.
   const [width, setWidth] = useState(() => Math.max(windowWidth - 2 * SIDE_PADDING, 0));
 
   if (trends.reports.length < 2) {
     return (
-      <View style={styles.centre}>
+      <View style={[styles.centre, centred]}>
         <Text variant="bodyMedium" style={styles.centred}>
           {NOT_ENOUGH_REPORTS}
         </Text>
@@ -93,7 +98,7 @@ function TrendsBody({
     );
   }
   return (
-    <ScrollView contentContainerStyle={styles.content}>
+    <ScrollView contentContainerStyle={[styles.content, frame]} testID="trends-scroll">
       <View
         style={styles.chartCard}
         onLayout={(event) => setWidth(Math.max(Math.floor(event.nativeEvent.layout.width), 0))}
@@ -137,9 +142,9 @@ const swatchStyle = (dash: string | undefined) =>
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kBackgroundColor },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centred: { textAlign: 'center' },
-  content: { padding: SIDE_PADDING, gap: 16 },
+  content: { gap: 16 },
   chartCard: { backgroundColor: kSurfaceColor, borderRadius: 12, overflow: 'hidden' },
   legend: { gap: 8 },
   legendRow: {
