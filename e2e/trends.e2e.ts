@@ -93,7 +93,7 @@ test('after three analyses it draws three lines, the latest scores and the chang
     const change = now - previous[condition].Risk_Score;
     const amount = Math.abs(change).toFixed(1);
     const arrow = amount === '0.0' ? '=' : change > 0 ? '▲' : '▼';
-    await page.getByText(`${condition}: ${now.toFixed(1)}%  ${arrow} ${amount}`).waitFor();
+    await page.getByText(`${condition}: ${now.toFixed(1)}%  ${arrow} ${amount} points`).waitFor();
   }
   await screenshot(page, 'trends');
 });

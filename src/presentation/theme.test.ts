@@ -8,8 +8,28 @@ import {
   kRiskMedium,
   kSecondaryTextColor,
   kSurfaceColor,
+  kTrendAlzheimer,
+  kTrendParkinson,
+  kTrendStress,
   withOpacity,
 } from './theme';
+
+const channels = (colour: string) => [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16));
+/** WCAG relative luminance of sRGB channels 0..255. */
+function luminance([r, g, b]: number[]): number {
+  const linear = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+function contrast(a: number[], b: number[]): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+/** `colour` at `opacity` over `under`. */
+const over = (colour: string, opacity: number, under: string) =>
+  channels(colour).map((c, i) => c * opacity + channels(under)[i] * (1 - opacity));
 
 describe('named colours', () => {
   test.each([
@@ -72,5 +92,21 @@ describe('buildDarkTheme', () => {
     expect(again).toEqual(theme);
     expect(again).not.toBe(theme);
     expect(again.fonts).not.toBe(theme.fonts);
+  });
+});
+
+describe('trend lines', () => {
+  // The chart card is the surface colour, its risk bands tinted at 8%.
+  const backgrounds = [kSurfaceColor, kRiskLow, kRiskMedium, kRiskHigh].map((band) =>
+    band === kSurfaceColor ? channels(kSurfaceColor) : over(band, 0.08, kSurfaceColor),
+  );
+  test.each([
+    ['Alzheimer', kTrendAlzheimer],
+    ['Parkinson', kTrendParkinson],
+    ['Stress', kTrendStress],
+  ])('the %s line stands out at least 3:1 on the card and on each band', (_name, colour) => {
+    for (const background of backgrounds) {
+      expect(contrast(channels(colour), background)).toBeGreaterThanOrEqual(3);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Platform, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import Svg, { Circle, G, Line, Polyline, Rect, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, G, Line, Polygon, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 
 import type { Condition } from '@/lib/domain';
 import {
@@ -16,12 +16,51 @@ import {
 
 import { chartSummary, reportDate, reportSummary, scoreAt, type TrendPoint, type Trends } from './trend-data';
 
-/** Each condition's line: its colour and, so the lines differ without colour too, its dash pattern. */
-export const SERIES_LOOK: Record<Condition, { color: string; dash?: string }> = {
-  Alzheimer: { color: kTrendAlzheimer },
-  Parkinson: { color: kTrendParkinson, dash: '8 4' },
-  Stress: { color: kTrendStress, dash: '2 4' },
+export type MarkerShape = 'circle' | 'square' | 'triangle';
+export type SeriesLook = { color: string; dash?: string; marker: MarkerShape };
+
+/**
+ * Each condition's line: its colour and, so the lines differ without colour too (colour
+ * blindness, a dim screen in the sun), its dash pattern and the shape of its point markers.
+ */
+export const SERIES_LOOK: Record<Condition, SeriesLook> = {
+  Alzheimer: { color: kTrendAlzheimer, marker: 'circle' },
+  Parkinson: { color: kTrendParkinson, dash: '8 4', marker: 'square' },
+  Stress: { color: kTrendStress, dash: '2 4', marker: 'triangle' },
 };
+
+/** One point marker of a line, centred on (x, y), about `size` across; shapes of equal weight. */
+export function Marker({
+  shape,
+  x,
+  y,
+  size,
+  color,
+}: {
+  shape: MarkerShape;
+  x: number;
+  y: number;
+  size: number;
+  color: string;
+}) {
+  const half = size / 2;
+  if (shape === 'circle') return <Circle cx={x} cy={y} r={half} fill={color} />;
+  if (shape === 'square') {
+    // A square of the circle's area reads as the same weight.
+    const side = size * 0.89;
+    return <Rect x={x - side / 2} y={y - side / 2} width={side} height={side} fill={color} />;
+  }
+  // An upward triangle, a little larger so its area matches, centred on its centroid.
+  const r = half * 1.3;
+  const points = [
+    [x, y - r],
+    [x + r * 0.866, y + r / 2],
+    [x - r * 0.866, y + r / 2],
+  ]
+    .map(([px, py]) => `${px.toFixed(1)},${py.toFixed(1)}`)
+    .join(' ');
+  return <Polygon points={points} fill={color} />;
+}
 
 export const CHART_HEIGHT = 260;
 // The band names sit in the right margin, clear of the lines.
@@ -32,12 +71,67 @@ const BANDS = [
   { label: 'Low', from: 0, to: 40, color: kRiskLow },
 ] as const;
 const TICKS = [0, 40, 70, 100];
-// Dots are drawn while a line is short enough for them to stay apart.
+// Every point gets a marker while a line is short enough for them to stay apart; a longer line
+// still carries this many, evenly spread, so its shape tells it apart.
 const MAX_DOTS = 60;
+const MAX_SPREAD_MARKERS = 12;
+// Room one date label takes on the time axis ("2024-05-01" at 11 px is about 56 wide), with a gap.
+const DATE_SLOT = 84;
+const DAY_MS = 86_400_000;
 // A tap this close to a point (half a 48-wide touch target) opens its report.
 const HIT_RADIUS = 24;
 
 type Geometry = { xOf: (time: number) => number; yOf: (score: number) => number };
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** The local calendar date of an instant, written as the reports' dates are. */
+function localDate(ms: number): string {
+  const date = new Date(ms);
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+/** A count of local calendar days, so two instants' difference is the days between their dates. */
+function localDay(ms: number): number {
+  const date = new Date(ms);
+  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS);
+}
+
+/**
+ * The dates written under the time axis: the first and last reports' dates at the ends and, as
+ * room allows, dates evenly spread between them; never two of one date, never closer than a label.
+ */
+function dateTicks(trends: Trends, width: number, xOf: (time: number) => number) {
+  const first = trends.reports[0];
+  const last = trends.reports.at(-1);
+  if (first === undefined || last === undefined) return [];
+  const firstDate = reportDate(first);
+  if (last.time === first.time || localDay(last.time) === localDay(first.time)) {
+    return [{ time: first.time, x: xOf(first.time), label: firstDate, anchor: 'start' as const }];
+  }
+  const plotWidth = Math.max(width - PAD.left - PAD.right, 1);
+  const days = localDay(last.time) - localDay(first.time);
+  const count = Math.max(2, Math.min(Math.floor(plotWidth / DATE_SLOT) + 1, days + 1));
+  const ticks: { time: number; x: number; label: string; anchor: 'start' | 'middle' | 'end' }[] = [];
+  for (let i = 0; i < count; i++) {
+    const end = i === count - 1;
+    const time = end ? last.time : first.time + ((last.time - first.time) * i) / (count - 1);
+    const label = i === 0 ? firstDate : end ? reportDate(last) : localDate(time);
+    if (ticks.at(-1)?.label === label) continue;
+    ticks.push({ time, x: xOf(time), label, anchor: i === 0 ? 'start' : end ? 'end' : 'middle' });
+  }
+  return ticks;
+}
+
+/** The points of a drawn line that carry a marker. */
+function markedPoints(drawn: readonly TrendPoint[], seriesIndex: number): readonly TrendPoint[] {
+  if (drawn.length <= MAX_DOTS) return drawn;
+  // Spread evenly, each line shifted by a third of a step so markers of lines that run together stay apart.
+  const step = drawn.length / MAX_SPREAD_MARKERS;
+  const marked: TrendPoint[] = [];
+  for (let i = 0; i < MAX_SPREAD_MARKERS; i++) {
+    marked.push(drawn[Math.min(Math.floor((i + (seriesIndex + 1) / 4) * step), drawn.length - 1)]);
+  }
+  return marked;
+}
 
 function geometry(trends: Trends, width: number): Geometry {
   const first = trends.reports[0]?.time ?? 0;
@@ -77,8 +171,7 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
     [trends, xOf, yOf],
   );
 
-  const firstDate = reportDate(trends.reports[0]);
-  const lastDate = reportDate(trends.reports.at(-1));
+  const ticks = useMemo(() => dateTicks(trends, width, xOf), [trends, width, xOf]);
   const right = width - PAD.right;
   const bottom = CHART_HEIGHT - PAD.bottom;
 
@@ -189,28 +282,21 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
             </SvgText>
           ))}
           <Line x1={PAD.left} x2={right} y1={bottom} y2={bottom} stroke={kSecondaryTextColor} />
-          <SvgText
-            x={PAD.left}
-            y={bottom + 20}
-            fill={kSecondaryTextColor}
-            fontSize={11}
-            fontFamily={FONT_FAMILY}
-            textAnchor="start"
-          >
-            {firstDate}
-          </SvgText>
-          {lastDate !== firstDate ? (
-            <SvgText
-              x={right}
-              y={bottom + 20}
-              fill={kSecondaryTextColor}
-              fontSize={11}
-              fontFamily={FONT_FAMILY}
-              textAnchor="end"
-            >
-              {lastDate}
-            </SvgText>
-          ) : null}
+          {ticks.map((tick) => (
+            <G key={tick.label} testID="trend-date">
+              <Line x1={tick.x} x2={tick.x} y1={bottom} y2={bottom + 4} stroke={kSecondaryTextColor} />
+              <SvgText
+                x={tick.x}
+                y={bottom + 20}
+                fill={kSecondaryTextColor}
+                fontSize={11}
+                fontFamily={FONT_FAMILY}
+                textAnchor={tick.anchor}
+              >
+                {tick.label}
+              </SvgText>
+            </G>
+          ))}
           {marker !== null ? (
             <G testID="trend-chosen">
               <Line
@@ -237,7 +323,7 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
               })}
             </G>
           ) : null}
-          {lines.map(({ series, points }) => {
+          {lines.map(({ series, points }, seriesIndex) => {
             const look = SERIES_LOOK[series.condition];
             return (
               <G key={series.condition} testID={`trend-series-${series.condition}`}>
@@ -250,17 +336,16 @@ export function TrendChart({ trends, width, onOpenReport }: Props) {
                   strokeLinejoin="round"
                   strokeLinecap="round"
                 />
-                {series.drawn.length <= MAX_DOTS
-                  ? series.drawn.map((point) => (
-                      <Circle
-                        key={point.report}
-                        cx={xOf(point.x)}
-                        cy={yOf(point.y)}
-                        r={4}
-                        fill={look.color}
-                      />
-                    ))
-                  : null}
+                {markedPoints(series.drawn, seriesIndex).map((point) => (
+                  <Marker
+                    key={point.report}
+                    shape={look.marker}
+                    x={xOf(point.x)}
+                    y={yOf(point.y)}
+                    size={8}
+                    color={look.color}
+                  />
+                ))}
               </G>
             );
           })}

@@ -172,23 +172,24 @@ describe('legendTexts', () => {
 
   test.each([
     // Latest score in one decimal, an exact half away from zero, as the recent-reports rows write it.
-    [[25, 45.25], 'Alzheimer: 45.3%', '▲ 20.3'],
-    [[16.75, 12.75], 'Alzheimer: 12.8%', '▼ 4.0'],
-    [[45, 45], 'Alzheimer: 45.0%', '= 0.0'],
+    [[25, 45.25], 'Alzheimer: 45.3%', '▲ 20.3 points', 'rose'],
+    [[16.75, 12.75], 'Alzheimer: 12.8%', '▼ 4.0 points', 'fell'],
+    [[45, 45], 'Alzheimer: 45.0%', '= 0.0 points', 'unchanged'],
     // A change that rounds to nothing is no change.
-    [[45, 45.04], 'Alzheimer: 45.0%', '= 0.0'],
-    [[72.5], 'Alzheimer: 72.5%', null],
-  ])('%j gives %s %s', (ys, latest, change) => {
-    expect(legendTexts(seriesOf(...ys))).toMatchObject({ latest, change });
+    [[45, 45.04], 'Alzheimer: 45.0%', '= 0.0 points', 'unchanged'],
+    [[72.5], 'Alzheimer: 72.5%', null, null],
+  ])('%j gives %s %s', (ys, latest, change, direction) => {
+    expect(legendTexts(seriesOf(...ys))).toMatchObject({ latest, change, direction });
   });
 
   test('the spoken form says the direction in words', () => {
     expect(legendTexts(seriesOf(50, 40)).spoken).toBe(
-      'Alzheimer: 40.0%, down 10.0 since the previous report',
+      'Alzheimer: 40.0%, down 10.0 points since the previous report',
     );
     expect(legendTexts(buildTrends([]).series[2])).toEqual({
       latest: 'Stress: no score',
       change: null,
+      direction: null,
       spoken: 'Stress: no score yet',
     });
   });

@@ -84,23 +84,54 @@ export function buildTrends(records: readonly (HistoryRecord | HistoryRow)[]): T
   };
 }
 
-/** The legend text of a series: "<Condition>: <latest>%" and the change since the report before. */
-export function legendTexts(series: TrendSeries): { latest: string; change: string | null; spoken: string } {
+/** Which way a series moved since the report before its latest. */
+export type TrendDirection = 'rose' | 'fell' | 'unchanged';
+
+/**
+ * The legend text of a series: "<Condition>: <latest>%" and the change since the report before,
+ * in points of the score (a percentage of a percentage would mislead), with its direction.
+ */
+export function legendTexts(series: TrendSeries): {
+  latest: string;
+  change: string | null;
+  direction: TrendDirection | null;
+  spoken: string;
+} {
   const { condition, points } = series;
   const last = points.at(-1);
   if (last === undefined) {
-    return { latest: `${condition}: no score`, change: null, spoken: `${condition}: no score yet` };
+    return {
+      latest: `${condition}: no score`,
+      change: null,
+      direction: null,
+      spoken: `${condition}: no score yet`,
+    };
   }
   const latest = `${condition}: ${formatFixed(last.y, 1)}%`;
   const previous = points.at(-2);
-  if (previous === undefined) return { latest, change: null, spoken: latest };
+  if (previous === undefined) return { latest, change: null, direction: null, spoken: latest };
   const difference = last.y - previous.y;
   const amount = formatFixed(Math.abs(difference), 1);
   if (amount === '0.0')
-    return { latest, change: '= 0.0', spoken: `${latest}, unchanged since the previous report` };
+    return {
+      latest,
+      change: '= 0.0 points',
+      direction: 'unchanged',
+      spoken: `${latest}, unchanged since the previous report`,
+    };
   return difference > 0
-    ? { latest, change: `▲ ${amount}`, spoken: `${latest}, up ${amount} since the previous report` }
-    : { latest, change: `▼ ${amount}`, spoken: `${latest}, down ${amount} since the previous report` };
+    ? {
+        latest,
+        change: `▲ ${amount} points`,
+        direction: 'rose',
+        spoken: `${latest}, up ${amount} points since the previous report`,
+      }
+    : {
+        latest,
+        change: `▼ ${amount} points`,
+        direction: 'fell',
+        spoken: `${latest}, down ${amount} points since the previous report`,
+      };
 }
 
 /** What the chart says to assistive technology. */

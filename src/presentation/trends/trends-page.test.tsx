@@ -1,8 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
-import { Polyline } from 'react-native-svg';
+import { Circle, Polygon, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 
+import type { Condition } from '@/lib/domain';
 import { createAppServices, type AppServices } from '@/services/app-services';
 import type { AnalysisResult } from '@/services/records';
 
@@ -10,6 +12,9 @@ import { replyJson, startTestServer, type TestServer } from '@test/http-test-ser
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
 import { currentRoute, renderApp, routeNames } from '@test/render-app';
 
+import { kRiskHigh, kRiskLow, kSecondaryTextColor } from '@/presentation/theme';
+
+import { SERIES_LOOK } from './trend-chart';
 import { NOT_ENOUGH_REPORTS } from './trends-page';
 
 // Only this screen is under test; the report it opens is reduced to its route.
@@ -49,7 +54,7 @@ describe('TrendsPage', () => {
     {"id": 1, "created_at": "2024-05-01T09:00:00Z", "alzheimer_risk_score": 24.95, "parkinson_risk_score": 80.5, "stress_risk_score": 10, "personalized_care_plan": "first plan"}
   ]`;
 
-  test('waits with the spinner, then shows "Error: " and the failure text', async () => {
+  test('waits with the spinner, then shows "Error: " and the failure text; "Retry" asks again', async () => {
     answerHistory = (res) => held.push(res);
     renderApp('Trends', undefined, { services });
     expect(await screen.findByTestId('trends-spinner')).toBeOnTheScreen();
@@ -60,6 +65,13 @@ describe('TrendsPage', () => {
       await screen.findByText('Error: ApiException: history is down (Status code: 500)'),
     ).toBeOnTheScreen();
     expect(screen.queryByTestId('trends-spinner')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByTestId('trends-spinner')).toBeOnTheScreen();
+    await waitFor(() => expect(held).toHaveLength(2));
+    history(THREE)(held[1]);
+    expect(await screen.findByTestId('trend-chart')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Error: /)).toBeNull();
   });
 
   test.each([
@@ -107,10 +119,15 @@ describe('TrendsPage', () => {
     expect(alzheimer[1][1]).toBeLessThan(alzheimer[0][1]);
 
     expect(within(screen.getByTestId('legend-Alzheimer')).getByText(/^Alzheimer: 45\.3%/)).toBeOnTheScreen();
-    expect(screen.getByText('  ▼ 4.8')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('legend-Parkinson')).getByText('  = 0.0')).toBeOnTheScreen();
+    // Each change says its unit, and which way it went in colour as well as by its arrow.
+    expect(screen.getByText('  ▼ 4.8 points')).toHaveStyle({ color: kRiskLow });
+    expect(within(screen.getByTestId('legend-Parkinson')).getByText('  = 0.0 points')).toHaveStyle({
+      color: kSecondaryTextColor,
+    });
     expect(within(screen.getByTestId('legend-Stress')).getByText(/^Stress: 12\.8%/)).toBeOnTheScreen();
-    expect(screen.getByLabelText('Stress: 12.8%, down 4.0 since the previous report')).toBeOnTheScreen();
+    expect(
+      screen.getByLabelText('Stress: 12.8%, down 4.0 points since the previous report'),
+    ).toBeOnTheScreen();
 
     // Far from every point: nothing opens.
     fireEvent(chart, 'responderRelease', { nativeEvent: { locationX: 1, locationY: 1 } });
@@ -127,6 +144,93 @@ describe('TrendsPage', () => {
     // The own-history conversion: the care plan comes along.
     expect(result.get('carePlan')).toBe('first plan');
     expect((result.get('Parkinson') as AnalysisResult).get('Risk_Score')).toBe(80.5);
+  });
+
+  /** The dates written under the time axis, left to right, with where each one sits. */
+  const axisDates = () =>
+    screen
+      .getAllByTestId('trend-date', { includeHiddenElements: true })
+      .map((tick) => tick.findByType(SvgText).props)
+      .map(({ x, children }) => ({ x: Number(x), label: String(children) }));
+
+  test('reports over several days get dates along the time axis, never two alike nor crowded', async () => {
+    answerHistory = history(THREE);
+    const { unmount } = renderApp('Trends', undefined, { services });
+    await screen.findByTestId('trend-chart');
+    expect(axisDates().map((d) => d.label)).toEqual(['2024-05-01', '2024-05-02', '2024-05-03']);
+    unmount();
+
+    // Ninety daily reports: as many dates as fit, in order, each a label's width from the next.
+    const days = Array.from({ length: 90 }, (_, i) => {
+      const at = new Date(Date.UTC(2024, 0, 1 + i, 9)).toISOString();
+      return `{"created_at": "${at}", "alzheimer_risk_score": ${i % 50}}`;
+    });
+    answerHistory = history(`[${days.join(',')}]`);
+    renderApp('Trends', undefined, { services });
+    await screen.findByTestId('trend-chart');
+    const dates = axisDates();
+    expect(dates.length).toBeGreaterThan(2);
+    expect(dates[0].label).toBe('2024-01-01');
+    expect(dates.at(-1)?.label).toBe('2024-03-30');
+    expect([...dates].sort((a, b) => a.label.localeCompare(b.label))).toEqual(dates);
+    for (let i = 1; i < dates.length; i++) expect(dates[i].x - dates[i - 1].x).toBeGreaterThanOrEqual(64);
+  });
+
+  test('reports of one day get that one date', async () => {
+    answerHistory = history(`[
+      {"created_at": "2024-05-01T08:00:00", "alzheimer_risk_score": 10},
+      {"created_at": "2024-05-01T20:00:00", "alzheimer_risk_score": 20}
+    ]`);
+    renderApp('Trends', undefined, { services });
+    await screen.findByTestId('trend-chart');
+    expect(axisDates().map((d) => d.label)).toEqual(['2024-05-01']);
+  });
+
+  test.each([
+    ['a few reports', 3],
+    ['more reports than markers fit', 100],
+  ])('with %s, each line carries markers of its own shape, as its legend swatch shows', async (_label, n) => {
+    const reports = Array.from(
+      { length: n },
+      (_, i) =>
+        `{"created_at": "${new Date(Date.UTC(2024, 0, 1 + i)).toISOString()}", ` +
+        `"alzheimer_risk_score": ${i % 7}, "parkinson_risk_score": ${i % 5}, "stress_risk_score": 60, ` +
+        `"id": ${i}}`,
+    );
+    answerHistory = history(`[${reports.join(',')}]`);
+    renderApp('Trends', undefined, { services });
+    await screen.findByTestId('trend-chart');
+    const shapes: [Condition, ComponentType<object>][] = [
+      ['Alzheimer', Circle as ComponentType<object>],
+      ['Parkinson', Rect as ComponentType<object>],
+      ['Stress', Polygon as ComponentType<object>],
+    ];
+    for (const [condition, Shape] of shapes) {
+      const look = SERIES_LOOK[condition];
+      const line = screen.getByTestId(`trend-series-${condition}`, { includeHiddenElements: true });
+      const markers = line.findAllByType(Shape);
+      expect(markers.length).toBeGreaterThanOrEqual(Math.min(n, 12));
+      markers.forEach((marker: { props: { fill?: unknown } }) => expect(marker.props.fill).toBe(look.color));
+      const swatch = screen.getByTestId(`legend-swatch-${condition}`, { includeHiddenElements: true });
+      expect(swatch.findByType(Shape).props.fill).toBe(look.color);
+    }
+    // No two lines share a marker shape, a colour or a dash pattern.
+    const looks = Object.values(SERIES_LOOK);
+    for (const key of ['marker', 'color', 'dash'] as const) {
+      expect(new Set(looks.map((look) => look[key])).size).toBe(looks.length);
+    }
+  });
+
+  test('the change of a rising score is in the High colour', async () => {
+    answerHistory = history(`[
+      {"created_at": "2024-05-01", "alzheimer_risk_score": 10},
+      {"created_at": "2024-05-02", "alzheimer_risk_score": 35}
+    ]`);
+    renderApp('Trends', undefined, { services });
+    expect(await screen.findByText('  ▲ 25.0 points')).toHaveStyle({ color: kRiskHigh });
+    expect(
+      screen.getByLabelText('Alzheimer: 35.0%, up 25.0 points since the previous report'),
+    ).toBeOnTheScreen();
   });
 
   test('without touch, the chart steps from the latest report to the others and opens the one chosen', async () => {

@@ -1,11 +1,13 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import Svg, { Line } from 'react-native-svg';
 
 import { failureText } from '@/lib/errors';
 import { TREND_KEYS, ownHistoryReportInputs, type HistoryRecord, type HistoryRow } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
+import { FilledButton } from '@/presentation/components/filled-button';
 import { useCentredFrame, useScreenFrame } from '@/presentation/components/screen-frame';
 import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import type { ScreenProps } from '@/presentation/navigation';
@@ -15,11 +17,14 @@ import {
   kAccentColor,
   kBackgroundColor,
   kPrimaryTextColor,
+  kRiskHigh,
+  kRiskLow,
+  kSecondaryTextColor,
   kSurfaceColor,
 } from '@/presentation/theme';
 
-import { SERIES_LOOK, TrendChart } from './trend-chart';
-import { buildTrends, legendTexts, type TrendSeries } from './trend-data';
+import { Marker, SERIES_LOOK, TrendChart } from './trend-chart';
+import { buildTrends, legendTexts, type TrendDirection, type TrendSeries } from './trend-data';
 
 export const NOT_ENOUGH_REPORTS = 'Not enough reports yet: run at least two analyses to see trends.';
 
@@ -28,13 +33,14 @@ const SIDE_PADDING = 16;
 /** The user's scores over time: one line per condition, and each one's latest value and change. */
 export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
   const { api } = useServices();
-  // Started once, while the state is created.
-  const [historyFuture] = useState(() => {
+  const requestHistory = useCallback(() => {
     const request = api.getPredictionHistoryRows(TREND_KEYS);
-    // Followed by useOutcome; a screen left early leaves no unhandled rejection.
+    // Followed by useOutcome; a screen left early, or a request retried, leaves no unhandled rejection.
     request.catch(() => {});
     return request;
-  });
+  }, [api]);
+  // Started while the state is created; "Retry" starts another.
+  const [historyFuture, setHistoryFuture] = useState(requestHistory);
   const outcome = useOutcome(historyFuture);
   // A double tap on a point, or taps on two, open one report.
   const openOnce = useOpenOnce();
@@ -49,8 +55,11 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
     );
   } else if (outcome.state === 'failed') {
     body = (
-      <View style={[styles.centre, centred]}>
+      <View style={[styles.centre, centred]} testID="trends-error">
         <Text variant="bodyMedium" style={styles.centred}>{`Error: ${failureText(outcome.error)}`}</Text>
+        <FilledButton onPress={() => setHistoryFuture(requestHistory())} style={styles.retry}>
+          Retry
+        </FilledButton>
       </View>
     );
   } else {
@@ -118,27 +127,46 @@ function TrendsBody({
   );
 }
 
+/** The colour of a change: a rising risk in the High colour, a falling one in the Low colour. */
+const CHANGE_COLOR: Record<TrendDirection, string> = {
+  rose: kRiskHigh,
+  fell: kRiskLow,
+  unchanged: kSecondaryTextColor,
+};
+
+const SWATCH = { width: 32, height: 16 };
+
 function LegendRow({ series }: { series: TrendSeries }) {
-  const { latest, change, spoken } = legendTexts(series);
+  const { latest, change, direction, spoken } = legendTexts(series);
   const look = SERIES_LOOK[series.condition];
+  const middle = SWATCH.height / 2;
   return (
     <View style={styles.legendRow} testID={`legend-${series.condition}`}>
-      <View
-        style={[styles.swatch, { borderColor: look.color, borderStyle: swatchStyle(look.dash) }]}
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-      />
+      {/* The line as the chart draws it: colour, dashes and marker. */}
+      <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+        <Svg width={SWATCH.width} height={SWATCH.height} testID={`legend-swatch-${series.condition}`}>
+          <Line
+            x1={2}
+            x2={SWATCH.width - 2}
+            y1={middle}
+            y2={middle}
+            stroke={look.color}
+            strokeWidth={2}
+            strokeDasharray={look.dash}
+          />
+          <Marker shape={look.marker} x={SWATCH.width / 2} y={middle} size={8} color={look.color} />
+        </Svg>
+      </View>
       {/* Android reads the change in words; the web reads the visible text, whose arrows say the same. */}
       <Text style={styles.legendText} accessibilityLabel={Platform.OS === 'web' ? undefined : spoken}>
         {latest}
-        {change !== null ? <Text style={styles.legendChange}>{`  ${change}`}</Text> : null}
+        {change !== null && direction !== null ? (
+          <Text style={[styles.legendChange, { color: CHANGE_COLOR[direction] }]}>{`  ${change}`}</Text>
+        ) : null}
       </Text>
     </View>
   );
 }
-
-const swatchStyle = (dash: string | undefined) =>
-  dash === undefined ? 'solid' : dash.startsWith('2') ? 'dotted' : 'dashed';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kBackgroundColor },
@@ -157,7 +185,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 12,
   },
-  swatch: { width: 24, height: 0, borderTopWidth: 3 },
+  retry: { marginTop: 24 },
   legendText: { flex: 1, flexShrink: 1, fontFamily: FONT_FAMILY, fontSize: 16, color: kPrimaryTextColor },
   legendChange: { fontWeight: '700' },
 });
