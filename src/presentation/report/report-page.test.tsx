@@ -18,7 +18,9 @@ import type { AnalysisResult, FeatureSet } from '@/services/records';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
 import { reply, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
 import { folderStorage } from '@test/folder-report-storage';
-import { renderStack, settle } from '@test/render-app';
+import { PHONE, renderStack, settle, type AppWindow } from '@test/render-app';
+import { measureText, shownFontSize } from '@test/text-metrics';
+import { gaugeLabelWidth } from '@/presentation/components/gauge';
 import { ReportPage } from './report-page';
 import { kRiskHigh, kRiskLow, kRiskMedium } from '@/presentation/theme';
 
@@ -88,13 +90,13 @@ describe('ReportPage', () => {
     return <Text>Home stand-in</Text>;
   }
 
-  function openReport(result: AnalysisResult, features: FeatureSet = mockFeatureData) {
+  function openReport(result: AnalysisResult, features: FeatureSet = mockFeatureData, window?: AppWindow) {
     return renderStack(
       [
         { name: 'Home', component: HomeStandIn },
         { name: 'Report', component: ReportPage, params: { result, features } },
       ],
-      { services },
+      { services, window },
     );
   }
 
@@ -215,6 +217,31 @@ describe('ReportPage', () => {
       expect(resultCard('Alzheimer').getByText('0%')).toBeOnTheScreen();
       expect(gaugeFraction('Alzheimer')).toBeNull();
       expect(gaugeFraction('Stress')).toBeCloseTo(0.1);
+    });
+
+    // The ring's stroke is 6 wide: a label fits when it is no wider than the ring less both strokes.
+    test.each([1, 1.3, 2])('at font scale %p every figure sits whole inside its ring', (fontScale) => {
+      const scores: JsonValue[] = [100n, 85, 130n, -5, 0n, 1_000_000n];
+      for (const score of scores) {
+        openReport(analysis([score, 50n, 10n]), mockFeatureData, { ...PHONE, fontScale });
+        const label = resultCard('Alzheimer').getByTestId('gauge-label');
+        const ring = StyleSheet.flatten(resultCard('Alzheimer').getByTestId('gauge').props.style);
+        const shown = shownFontSize(label, fontScale);
+        const figure = String(label.props.children);
+        expect(figure).toBe(`${score}%`);
+        expect(label.props.numberOfLines).toBe(1);
+        expect(measureText(figure, shown, '700')).toBeLessThanOrEqual(ring.width - 2 * 6);
+        // At 100% the ring is the 56 across it always was; scores up to 100 grow with the font scale.
+        if (fontScale === 1) expect(ring.width).toBe(56);
+        if (Math.abs(Number(score)) <= 100) expect(shown).toBeCloseTo(12 * fontScale);
+        screen.unmount();
+      }
+    });
+
+    test('the ring measures its labels as Roboto Bold does', () => {
+      for (const figure of ['100%', '85%', '-5%', '1e+21%', 'NaN%', '-Infinity%']) {
+        expect(gaugeLabelWidth(figure, 24)).toBeCloseTo(measureText(figure, 24, '700'), 0);
+      }
     });
 
     test('a stage of 2.9 is shown as 2 in the summary and the card', () => {
