@@ -111,3 +111,22 @@ export function shownWidth(node: TextNode & { props: { children?: unknown } }, f
     .join('');
   return measureText(text, shownFontSize(node, fontScale), String(style.fontWeight ?? '400'));
 }
+
+type ShownText = TextNode & { props: { children?: unknown; numberOfLines?: number } };
+
+/**
+ * Checks that a text is drawn whole in `room` dp of width at this font scale: it needs
+ * ceil(width / room) lines, and its line limit (none, or 0) must allow that many. Gives the
+ * count of lines it needs.
+ */
+export function expectWhole(node: ShownText, fontScale: number, room: number): number {
+  const lines = Math.ceil(shownWidth(node, fontScale) / room);
+  const limit = node.props.numberOfLines;
+  if (limit !== undefined && limit !== 0 && limit < lines) {
+    const text = [node.props.children].flat().join('');
+    throw new Error(
+      `"${text}" needs ${lines} lines in ${room.toFixed(0)} dp at font scale ${fontScale}, but is cut at ${limit}`,
+    );
+  }
+  return lines;
+}

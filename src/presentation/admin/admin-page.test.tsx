@@ -12,7 +12,8 @@ import { AdminPage } from './admin-page';
 
 import { replyJson, startTestServer, type TestServer } from '@test/http-test-server';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
-import { renderApp, renderStack, routeNames } from '@test/render-app';
+import { PHONE, renderApp, renderStack, routeNames } from '@test/render-app';
+import { expectWhole } from '@test/text-metrics';
 
 // The other screens have their own tests; here only the route they are opened with matters.
 jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
@@ -304,6 +305,23 @@ describe('AdminPage', () => {
       paddingRight: 24 + right,
       paddingBottom: 24 + bottom,
     });
+  });
+
+  test('at twice the font size a long name and a log row wrap, whole, instead of being cut', async () => {
+    const name = 'Maximiliana Fitzgerald-Worthington';
+    serveUsers(
+      `[{"name":"${name}","predictionLogs":[{"created_at":"2024-05-01","alzheimer_risk_score":12.5}]}]`,
+    );
+    renderApp('Admin', undefined, { services, window: { ...PHONE, fontScale: 2 } });
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    // The card's 16 a side; the header's 16 and 8, the 40 dp avatar with its 16, the chevron's 24 and 16.
+    const headerRoom = PHONE.width - 32 - 16 - 8 - (40 + 16) - (24 + 16);
+    expect(expectWhole(screen.getByText(name), 2, headerRoom)).toBeGreaterThan(1);
+    await press(screen.getByText(name));
+    // The card's 16 a side, the panel's 16 a side, the row's 16, the 18 dp eye with its 16.
+    const logRoom = PHONE.width - 32 - 32 - 16 - (18 + 16);
+    expect(expectWhole(screen.getByText('Report Date: 2024-05-01'), 2, logRoom)).toBeGreaterThan(1);
+    expectWhole(screen.getByText('High Risk: 12.5% (Alzheimer)'), 2, logRoom);
   });
 
   test('a log that is not a record shows placeholders and opens nothing', async () => {

@@ -193,6 +193,8 @@ const UserHeader = memo(function UserHeader({ user, view, expanded, onToggle }: 
         }
         titleStyle={listTile.title}
         descriptionStyle={listTile.subtitle}
+        // Whole at any font scale: the row grows rather than cutting the name.
+        titleNumberOfLines={0}
         onPress={() => onToggle(user)}
         accessibilityRole="button"
         // The address is drawn in pieces; TalkBack reads it whole. The web names the row from
@@ -297,6 +299,8 @@ const LogRow = memo(function LogRow({ user, log, last, onOpenLog }: LogRowProps)
         description={`High Risk: ${view.alzheimerScoreText ?? NO_VALUE}% (Alzheimer)`}
         titleStyle={[listTile.title, styles.denseTitle]}
         descriptionStyle={[listTile.subtitle, styles.denseSubtitle]}
+        titleNumberOfLines={0}
+        descriptionNumberOfLines={0}
         style={styles.dense}
         // A log that is not a record has nothing to convert into a report.
         onPress={view.isObject ? () => onOpenLog(log) : undefined}

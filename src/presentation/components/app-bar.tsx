@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import { Platform, StyleSheet } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useTalviraTheme } from '@/presentation/theme';
 import { touchTarget } from './touch-target';
@@ -20,7 +21,8 @@ export function TalviraAppBar({ title, onBack, onMenu, actions, leadingActions }
   const { appBar } = useTalviraTheme();
   return (
     <Appbar.Header
-      style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
+      // The bar is as tall as its title needs: at a large font scale a title wraps rather than being cut.
+      style={[styles.bar, { backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }]}
       elevated={false}
       statusBarHeight={undefined}
       role="banner"
@@ -46,9 +48,27 @@ export function TalviraAppBar({ title, onBack, onMenu, actions, leadingActions }
           style={touchTarget.iconButton}
         />
       ) : null}
-      <Appbar.Content title={title} titleStyle={appBar.title} color={appBar.iconColor} />
+      <Appbar.Content
+        title={
+          <Text
+            style={[appBar.title, styles.title]}
+            accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+            testID="app-bar-title"
+          >
+            {title}
+          </Text>
+        }
+        color={appBar.iconColor}
+      />
       {leadingActions}
       {actions}
     </Appbar.Header>
   );
 }
+
+const BAR_HEIGHT = 64;
+
+const styles = StyleSheet.create({
+  bar: { height: 'auto', minHeight: BAR_HEIGHT },
+  title: { paddingVertical: 8 },
+});

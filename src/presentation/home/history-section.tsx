@@ -177,6 +177,9 @@ export function ReportCard({ title, subtitle, riskColor, onTap }: ReportCardProp
         description={subtitle}
         titleStyle={listTile.title}
         descriptionStyle={{ color: riskColor }}
+        // Whole at any font scale: the row grows rather than cutting its date or risk.
+        titleNumberOfLines={0}
+        descriptionNumberOfLines={0}
         left={(props) => (
           <List.Icon
             {...props}

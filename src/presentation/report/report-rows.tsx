@@ -164,6 +164,7 @@ function Disclaimer() {
         title="Disclaimer"
         description="This is an AI-generated insight and not a medical diagnosis. Please consult a qualified healthcare professional."
         descriptionNumberOfLines={0}
+        titleNumberOfLines={0}
         titleStyle={styles.disclaimerTitle}
         descriptionStyle={styles.disclaimerText}
         left={({ style }) => (
