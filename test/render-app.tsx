@@ -24,6 +24,8 @@ export interface RenderOptions {
 export type AppWindow = { width: number; height: number; fontScale?: number };
 
 export const PHONE: AppWindow = { width: 412, height: 915, fontScale: 1 };
+/** A tablet in landscape, where Android 16 no longer holds an app upright. */
+export const TABLET: AppWindow = { width: 1280, height: 800, fontScale: 1 };
 
 // A phone-size window, with no insets unless asked for; without it the safe-area
 // provider draws nothing until a native measurement that never comes in Jest. The

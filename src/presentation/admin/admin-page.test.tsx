@@ -12,7 +12,7 @@ import { AdminPage } from './admin-page';
 
 import { replyJson, startTestServer, type TestServer } from '@test/http-test-server';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
-import { PHONE, renderApp, renderStack, routeNames } from '@test/render-app';
+import { PHONE, TABLET, renderApp, renderStack, routeNames } from '@test/render-app';
 import { expectWhole } from '@test/text-metrics';
 
 // The other screens have their own tests; here only the route they are opened with matters.
@@ -304,6 +304,16 @@ describe('AdminPage', () => {
       paddingLeft: 24 + left,
       paddingRight: 24 + right,
       paddingBottom: 24 + bottom,
+    });
+  });
+
+  test('on a 1280 × 800 tablet the cards are a centred column, not stretched across the window', async () => {
+    serveUsers('[{"name":"Ann"}]');
+    renderApp('Admin', undefined, { services, window: TABLET });
+    const list = await screen.findByTestId('admin-users');
+    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({
+      maxWidth: 720,
+      alignSelf: 'center',
     });
   });
 

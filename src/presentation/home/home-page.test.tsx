@@ -11,7 +11,7 @@ import { writeFeatureSet, type FeatureSet, type FeatureValue } from '@/services/
 
 import { replyJson, startTestServer, type TestServer } from '@test/http-test-server';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
-import { currentRoute, renderApp, routeNames, settle } from '@test/render-app';
+import { TABLET, currentRoute, renderApp, routeNames, settle } from '@test/render-app';
 import { mockFeatureData } from '@/services/sample-features';
 
 // Only this screen is under test; the screens it opens are reduced to their routes.
@@ -681,6 +681,15 @@ describe('HomePage', () => {
       fireEvent.press(second);
       expect(routeNames()).toEqual(['Home', 'Report']);
       expect(alzheimerScore()).toBe(30n);
+    });
+
+    test('on a 1280 × 800 tablet the list is a centred column, not stretched across the window', async () => {
+      renderApp('Home', undefined, { services, window: TABLET });
+      await waitFor(() => expect(screen.queryByTestId('history-spinner')).toBeNull());
+      expect(StyleSheet.flatten(screen.getByTestId('home-list').props.contentContainerStyle)).toMatchObject({
+        maxWidth: 720 + 2 * 24,
+        alignSelf: 'center',
+      });
     });
 
     test('a double tap on "Risk Trends" or on the drawer entry opens one screen', async () => {

@@ -400,8 +400,11 @@ describe('LoginPage', () => {
     expect(screen.queryByTestId('message-bar')).toBeNull();
     expect(consoleLines.filter((line) => line.startsWith('error:'))).toEqual([]);
   });
-  test('held sideways, the form clears the cutout, the navigation bar and the status bar', () => {
+  test('held sideways, the form clears the cutout, the navigation bar and the status bar', async () => {
     renderApp('Login', undefined, { services, insets: { top: 24, left: 32, right: 48 } });
+    await screen.findByText('Welcome Back');
+    // Icon fonts finish loading a tick after the first drawing.
+    await settle();
     expect(StyleSheet.flatten(screen.getByTestId('login-scroll').props.contentContainerStyle)).toMatchObject({
       paddingTop: 24 + 24,
       paddingLeft: 24 + 32,

@@ -18,7 +18,7 @@ import type { AnalysisResult, FeatureSet } from '@/services/records';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
 import { reply, replyJson, startTestServer, type TestServer } from '@test/http-test-server';
 import { folderStorage } from '@test/folder-report-storage';
-import { PHONE, renderStack, settle, type AppWindow } from '@test/render-app';
+import { PHONE, TABLET, renderStack, settle, type AppWindow } from '@test/render-app';
 import { measureText, shownFontSize } from '@test/text-metrics';
 import { gaugeLabelWidth } from '@/presentation/components/gauge';
 import { ReportPage } from './report-page';
@@ -152,6 +152,14 @@ describe('ReportPage', () => {
       paddingLeft: 16 + left,
       paddingRight: 16 + right,
       paddingBottom: 16 + bottom,
+    });
+  });
+
+  test('on a 1280 × 800 tablet the report is a centred column, not stretched across the window', () => {
+    openReport(analysis([1, 2, 3]), mockFeatureData, TABLET);
+    expect(StyleSheet.flatten(screen.getByTestId('report-list').props.contentContainerStyle)).toMatchObject({
+      maxWidth: 720 + 2 * 16,
+      alignSelf: 'center',
     });
   });
 

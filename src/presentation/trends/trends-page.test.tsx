@@ -10,7 +10,7 @@ import type { AnalysisResult } from '@/services/records';
 
 import { replyJson, startTestServer, type TestServer } from '@test/http-test-server';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
-import { currentRoute, renderApp, routeNames } from '@test/render-app';
+import { PHONE, TABLET, currentRoute, renderApp, routeNames } from '@test/render-app';
 
 import { kRiskHigh, kRiskLow, kSecondaryTextColor } from '@/presentation/theme';
 
@@ -90,6 +90,34 @@ describe('TrendsPage', () => {
       },
     );
   });
+
+  test.each([
+    ['a phone held upright', PHONE, {}, 'column', 412 - 32],
+    // 915 less the insets and the 16 a side, less the 320 legend and its gap.
+    [
+      'a phone held sideways',
+      { width: 915, height: 412 },
+      { left: 32, right: 48 },
+      'row',
+      915 - 80 - 32 - 336,
+    ],
+    // The two columns together stop at 1120.
+    ['a 1280 × 800 tablet', TABLET, {}, 'row', 1120 - 336],
+  ])(
+    'on %s the legend goes beside the chart once there is room',
+    async (_label, window, insets, direction, chart) => {
+      answerHistory = history(THREE);
+      renderApp('Trends', undefined, { services, window, insets });
+      await screen.findByTestId('trend-chart');
+      const layout = StyleSheet.flatten(screen.getByTestId('trends-layout').props.style);
+      expect(layout.flexDirection ?? 'column').toBe(direction);
+      if (direction === 'row') {
+        expect(StyleSheet.flatten(screen.getByTestId('trends-legend').props.style).width).toBe(320);
+      }
+      // Drawn at its column's width from the start, not the window's.
+      expect(screen.getByTestId('trend-svg', { includeHiddenElements: true }).props.width).toBe(chart);
+    },
+  );
 
   test('fewer than two dated reports is not a trend', async () => {
     answerHistory = history(

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Line } from 'react-native-svg';
 
 import { failureText } from '@/lib/errors';
@@ -8,7 +9,12 @@ import { TREND_KEYS, ownHistoryReportInputs, type HistoryRecord, type HistoryRow
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { FilledButton } from '@/presentation/components/filled-button';
-import { useCentredFrame, useScreenFrame } from '@/presentation/components/screen-frame';
+import {
+  MAX_CONTENT_WIDTH,
+  TWO_COLUMN_MIN_WIDTH,
+  useCentredFrame,
+  useScreenFrame,
+} from '@/presentation/components/screen-frame';
 import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import type { ScreenProps } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
@@ -29,6 +35,10 @@ import { buildTrends, legendTexts, type TrendDirection, type TrendSeries } from 
 export const NOT_ENOUGH_REPORTS = 'Not enough reports yet: run at least two analyses to see trends.';
 
 const SIDE_PADDING = 16;
+const COLUMN_GAP = 16;
+// Side by side, the legend keeps the width of a phone's column and the chart takes the rest.
+const LEGEND_WIDTH = 320;
+const WIDE_MAX_WIDTH = 1120;
 
 /** The user's scores over time: one line per condition, and each one's latest value and change. */
 export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
@@ -90,12 +100,19 @@ function TrendsBody({
   onOpen: (record: HistoryRecord) => void;
 }) {
   const trends = useMemo(() => buildTrends(records), [records]);
-  // Drawn edge to edge: the last legend row must clear the navigation bar.
-  const frame = useScreenFrame({ horizontal: SIDE_PADDING, bottom: SIDE_PADDING });
-  const centred = useCentredFrame(24);
   const { width: windowWidth } = useWindowDimensions();
-  // The window's width until the first layout tells the real one.
-  const [width, setWidth] = useState(() => Math.max(windowWidth - 2 * SIDE_PADDING, 0));
+  const insets = useSafeAreaInsets();
+  // A tablet, or a phone held sideways: the legend goes beside the chart, not under it.
+  const twoColumns = windowWidth >= TWO_COLUMN_MIN_WIDTH;
+  const maxWidth = twoColumns ? WIDE_MAX_WIDTH : MAX_CONTENT_WIDTH;
+  // Drawn edge to edge: the last legend row must clear the navigation bar.
+  const frame = useScreenFrame({ horizontal: SIDE_PADDING, bottom: SIDE_PADDING, maxWidth });
+  const centred = useCentredFrame(24);
+  // The chart's width from the window until the first layout tells the real one.
+  const [width, setWidth] = useState(() => {
+    const column = Math.min(windowWidth - insets.left - insets.right - 2 * SIDE_PADDING, maxWidth);
+    return Math.max(Math.floor(twoColumns ? column - LEGEND_WIDTH - COLUMN_GAP : column), 0);
+  });
 
   if (trends.reports.length < 2) {
     return (
@@ -107,21 +124,23 @@ function TrendsBody({
     );
   }
   return (
-    <ScrollView contentContainerStyle={[styles.content, frame]} testID="trends-scroll">
-      <View
-        style={styles.chartCard}
-        onLayout={(event) => setWidth(Math.max(Math.floor(event.nativeEvent.layout.width), 0))}
-      >
-        <TrendChart
-          trends={trends}
-          width={width}
-          onOpenReport={(index) => onOpen(trends.reports[index].record)}
-        />
-      </View>
-      <View style={styles.legend}>
-        {trends.series.map((series) => (
-          <LegendRow key={series.condition} series={series} />
-        ))}
+    <ScrollView contentContainerStyle={frame} testID="trends-scroll">
+      <View style={twoColumns ? styles.columns : styles.stacked} testID="trends-layout">
+        <View
+          style={[styles.chartCard, twoColumns && styles.chartColumn]}
+          onLayout={(event) => setWidth(Math.max(Math.floor(event.nativeEvent.layout.width), 0))}
+        >
+          <TrendChart
+            trends={trends}
+            width={width}
+            onOpenReport={(index) => onOpen(trends.reports[index].record)}
+          />
+        </View>
+        <View style={[styles.legend, twoColumns && styles.legendColumn]} testID="trends-legend">
+          {trends.series.map((series) => (
+            <LegendRow key={series.condition} series={series} />
+          ))}
+        </View>
       </View>
     </ScrollView>
   );
@@ -172,7 +191,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kBackgroundColor },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centred: { textAlign: 'center' },
-  content: { gap: 16 },
+  stacked: { gap: COLUMN_GAP },
+  columns: { flexDirection: 'row', alignItems: 'flex-start', gap: COLUMN_GAP },
+  chartColumn: { flex: 1 },
+  legendColumn: { width: LEGEND_WIDTH },
   chartCard: { backgroundColor: kSurfaceColor, borderRadius: 12, overflow: 'hidden' },
   legend: { gap: 8 },
   legendRow: {
