@@ -105,18 +105,20 @@ function dateTicks(trends: Trends, width: number, xOf: (time: number) => number)
   if (first === undefined || last === undefined) return [];
   const firstDate = reportDate(first);
   if (last.time === first.time || localDay(last.time) === localDay(first.time)) {
-    return [{ time: first.time, x: xOf(first.time), label: firstDate, anchor: 'start' as const }];
+    // Reports of one instant sit in the middle of the axis, so does their date.
+    const anchor = last.time === first.time ? ('middle' as const) : ('start' as const);
+    return [{ x: xOf(first.time), label: firstDate, anchor }];
   }
   const plotWidth = Math.max(width - PAD.left - PAD.right, 1);
   const days = localDay(last.time) - localDay(first.time);
   const count = Math.max(2, Math.min(Math.floor(plotWidth / DATE_SLOT) + 1, days + 1));
-  const ticks: { time: number; x: number; label: string; anchor: 'start' | 'middle' | 'end' }[] = [];
+  const ticks: { x: number; label: string; anchor: 'start' | 'middle' | 'end' }[] = [];
   for (let i = 0; i < count; i++) {
     const end = i === count - 1;
     const time = end ? last.time : first.time + ((last.time - first.time) * i) / (count - 1);
     const label = i === 0 ? firstDate : end ? reportDate(last) : localDate(time);
     if (ticks.at(-1)?.label === label) continue;
-    ticks.push({ time, x: xOf(time), label, anchor: i === 0 ? 'start' : end ? 'end' : 'middle' });
+    ticks.push({ x: xOf(time), label, anchor: i === 0 ? 'start' : end ? 'end' : 'middle' });
   }
   return ticks;
 }
@@ -124,7 +126,8 @@ function dateTicks(trends: Trends, width: number, xOf: (time: number) => number)
 /** The points of a drawn line that carry a marker. */
 function markedPoints(drawn: readonly TrendPoint[], seriesIndex: number): readonly TrendPoint[] {
   if (drawn.length <= MAX_DOTS) return drawn;
-  // Spread evenly, each line shifted by a third of a step so markers of lines that run together stay apart.
+  // Spread evenly, each line shifted by another quarter of a step, so the markers of lines that
+  // run together do not sit on one another.
   const step = drawn.length / MAX_SPREAD_MARKERS;
   const marked: TrendPoint[] = [];
   for (let i = 0; i < MAX_SPREAD_MARKERS; i++) {
