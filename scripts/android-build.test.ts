@@ -394,3 +394,21 @@ test('the layout stays left to right on right-to-left locales', async () => {
   const manifest = read(join(await project(), 'app/src/main/AndroidManifest.xml'));
   assert.match(applicationAttributes(manifest), /android:supportsRtl="false"/);
 });
+
+test("the README's Android prerequisites are the versions this React Native builds with", () => {
+  const catalog = read(join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'));
+  const version = (name: string) => {
+    const found = new RegExp(`^${name} = "([^"]+)"`, 'm').exec(catalog)?.[1];
+    assert.ok(found, `no ${name} in React Native's version catalog`);
+    return found;
+  };
+  const readme = read(join(ROOT, 'README.md'));
+  for (const item of [
+    `platforms;android-${version('compileSdk')}`,
+    `build-tools;${version('buildTools')}`,
+    `ndk;${version('ndkVersion')}`,
+    `API ${version('minSdk')}`,
+  ]) {
+    assert.ok(readme.includes(item), `README.md does not name ${item}`);
+  }
+});
