@@ -7,7 +7,6 @@
 // is the check itself: it reads EXPO_PUBLIC_API_BASE_URL as the bundler will
 // (the environment, then the project's .env files) and exits non-zero with the
 // reason when the address would be refused.
-const path = require('node:path');
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const NAME = 'EXPO_PUBLIC_API_BASE_URL';
@@ -64,7 +63,8 @@ module.exports = withReleaseBackend;
 module.exports.releaseAddressProblem = releaseAddressProblem;
 
 if (require.main === module) {
-  const problem = releaseAddressProblem(addressForRelease(path.resolve(__dirname, '..')));
+  // Gradle runs it from the project's root, where the bundler looks for .env files too.
+  const problem = releaseAddressProblem(addressForRelease(process.cwd()));
   if (problem) {
     console.error(problem);
     process.exit(1);
