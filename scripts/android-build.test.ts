@@ -4,6 +4,7 @@
 // no permission the app does not use, no clear text in release, a version
 // code, the app's own artwork and fonts, and a layout that never mirrors.
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -15,6 +16,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,27 +93,180 @@ test('the generated Android project asks only for the network and keeps tokens o
   assert.match(strings, /<string name="app_name">Talvira<\/string>/);
 });
 
+/** The Android folder of every native module autolinking links into the app, by package name. */
+function linkedAndroidModules(): { name: string; dir: string }[] {
+  const listed = (command: string) =>
+    JSON.parse(
+      execFileSync('npx', ['expo-modules-autolinking', command, '-p', 'android', '--json'], {
+        cwd: ROOT,
+        env: { ...process.env, ...expoEnv },
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }),
+    );
+  const expoModules = (
+    listed('resolve').modules as { packageName: string; projects: { sourceDir: string }[] }[]
+  ).flatMap((module) =>
+    module.projects.map((project) => ({ name: module.packageName, dir: project.sourceDir })),
+  );
+  const reactNativeModules = Object.entries(
+    listed('react-native-config').dependencies as Record<
+      string,
+      { platforms?: { android?: { sourceDir?: string } | null } }
+    >,
+  ).flatMap(([name, entry]) => {
+    const dir = entry.platforms?.android?.sourceDir;
+    return dir ? [{ name, dir }] : [];
+  });
+  return [...expoModules, ...reactNativeModules];
+}
+
+/** The manifests Gradle merges from a module's folder (its main one and any per variant). */
+function manifestsUnder(dir: string): string[] {
+  const found: string[] = [];
+  const pending = [dir];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    for (const entry of readdirSync(next, { withFileTypes: true })) {
+      if (entry.isDirectory()) {
+        if (!['build', 'test', 'androidTest', '.gradle'].includes(entry.name))
+          pending.push(join(next, entry.name));
+      } else if (entry.name === 'AndroidManifest.xml') found.push(join(next, entry.name));
+    }
+  }
+  return found;
+}
+
+// Libraries from Maven that a module pulls in, and the permissions their own
+// manifests merge into the app. None of them is used by this app.
+const PERMISSIONS_OF_LIBRARIES: Record<string, string[]> = {
+  'androidx.biometric:biometric': ['android.permission.USE_BIOMETRIC', 'android.permission.USE_FINGERPRINT'],
+};
+
 test('the native modules the app links ask for no permission the app does not block', () => {
-  // Gradle merges each library's own manifest into the app's; prebuild cannot show that.
+  // Gradle merges each linked module's manifest, and those of its libraries, into
+  // the app's; prebuild cannot show that. Autolinking's list holds every linked
+  // module, also those that come in with another package rather than from package.json.
   const blocked = new Set<string>(appJson.expo.android.blockedPermissions);
-  const dependencies = Object.keys(JSON.parse(read(join(ROOT, 'package.json'))).dependencies);
+  const modules = linkedAndroidModules();
+  const names = modules.map((module) => module.name);
+  for (const expected of [
+    'expo-secure-store',
+    'expo-file-system',
+    'react-native-screens',
+    'expo-modules-core',
+  ]) {
+    assert.ok(names.includes(expected), `autolinking lists no ${expected}: ${names.join(', ')}`);
+  }
   const asked: string[] = [];
-  for (const name of dependencies) {
-    const manifest = join(ROOT, 'node_modules', name, 'android/src/main/AndroidManifest.xml');
-    if (!existsSync(manifest)) continue;
-    for (const [, permission] of read(manifest).matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)) {
-      if (permission !== 'android.permission.INTERNET' && !blocked.has(permission)) {
-        asked.push(`${name}: ${permission}`);
+  const fromLibraries: string[] = [];
+  for (const { name, dir } of modules) {
+    for (const manifest of manifestsUnder(dir)) {
+      for (const [, permission] of read(manifest).matchAll(
+        /<uses-permission\b[^>]*android:name="([^"]+)"/g,
+      )) {
+        if (permission !== 'android.permission.INTERNET' && !blocked.has(permission)) {
+          asked.push(`${name}: ${permission}`);
+        }
       }
+    }
+    const gradle = join(dir, 'build.gradle');
+    if (!existsSync(gradle)) continue;
+    for (const [library, permissions] of Object.entries(PERMISSIONS_OF_LIBRARIES)) {
+      if (!read(gradle).includes(`"${library}:`)) continue;
+      fromLibraries.push(`${name}: ${library}`);
+      for (const permission of permissions)
+        if (!blocked.has(permission)) asked.push(`${library}: ${permission}`);
     }
   }
   assert.deepEqual(asked, []);
+  // The secure store's biometric library is the one known source; without it the check above proves nothing.
+  assert.deepEqual(fromLibraries, ['expo-secure-store: androidx.biometric:biometric']);
   // Sharing and opening a report hand out content URIs of the app's own files
   // through the libraries' file providers; no storage permission is involved.
   assert.match(
     read(join(ROOT, 'node_modules/expo-sharing/android/src/main/AndroidManifest.xml')),
     /FileProvider/,
   );
+});
+
+test('the blocked permissions are removed from the merged manifest, and no link opens the app', async () => {
+  const manifest = read(join(await project(), 'app/src/main/AndroidManifest.xml'));
+  const removed = [...manifest.matchAll(/<uses-permission ([^>]*)\/>/g)]
+    .filter(([, attributes]) => attributes.includes('tools:node="remove"'))
+    .map(([, attributes]) => /android:name="([^"]+)"/.exec(attributes)?.[1]);
+  assert.deepEqual(removed.sort(), [...appJson.expo.android.blockedPermissions].sort());
+  // Nothing routes an incoming link, so the app offers no scheme or address for other apps to open.
+  const filters = [...manifest.matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(
+    ([, body]) => body,
+  );
+  assert.equal(filters.length, 1, filters.join('\n'));
+  assert.match(filters[0], /android\.intent\.action\.MAIN/);
+  assert.match(filters[0], /android\.intent\.category\.LAUNCHER/);
+  assert.doesNotMatch(filters[0], /<data\b/);
+});
+
+test('a release build stops before bundling unless it has an https backend address', async () => {
+  const android = await project();
+  const gradle = read(join(android, 'app/build.gradle'));
+  assert.match(
+    gradle,
+    /def checkReleaseBackendAddress = tasks\.register\("checkReleaseBackendAddress", Exec\) \{\s*workingDir projectRoot\s*commandLine "node", "plugins\/release-backend\.js"\s*\}/,
+  );
+  // preReleaseBuild runs first in every release task (assembleRelease, bundleRelease, installRelease).
+  assert.match(
+    gradle,
+    /tasks\.matching \{ it\.name == "preReleaseBuild" \}\.configureEach \{ dependsOn checkReleaseBackendAddress \}/,
+  );
+
+  // The check as Gradle runs it: from the project's root, with the build's environment.
+  const root = join(android, '..');
+  const check = (address: string | undefined, dotenv?: string) => {
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(
+        ([name]) => !['NODE_ENV', 'EXPO_PUBLIC_API_BASE_URL'].includes(name),
+      ),
+    );
+    if (address !== undefined) env.EXPO_PUBLIC_API_BASE_URL = address;
+    if (dotenv !== undefined) writeFileSync(join(root, '.env'), dotenv);
+    try {
+      return spawnSync('node', ['plugins/release-backend.js'], {
+        cwd: root,
+        env: env as NodeJS.ProcessEnv,
+        encoding: 'utf8',
+      });
+    } finally {
+      rmSync(join(root, '.env'), { force: true });
+    }
+  };
+  const cases: [string, string | undefined, string | undefined, RegExp | null][] = [
+    ['no address', undefined, undefined, /No backend address is set/],
+    ['an empty address', '', undefined, /No backend address is set/],
+    ['plain http to loopback', 'http://127.0.0.1:8787', undefined, /not secure/],
+    ['plain http to a host', 'http://api.example.com', undefined, /not secure/],
+    ['no URL', 'api.example.com', undefined, /not a valid URL/],
+    ['https', 'https://api.example.com', undefined, null],
+    [
+      'https from the .env file the bundler reads',
+      undefined,
+      'EXPO_PUBLIC_API_BASE_URL=https://api.example.com\n',
+      null,
+    ],
+    [
+      'plain http from the .env file',
+      undefined,
+      'EXPO_PUBLIC_API_BASE_URL=http://api.example.com\n',
+      /not secure/,
+    ],
+  ];
+  for (const [name, address, dotenv, refusal] of cases) {
+    const outcome = check(address, dotenv);
+    if (refusal) {
+      assert.notEqual(outcome.status, 0, name);
+      assert.match(outcome.stderr, refusal, name);
+    } else {
+      assert.equal(outcome.status, 0, `${name}: ${outcome.stderr}`);
+    }
+  }
 });
 
 test('release builds send no clear text; debug builds only to the development machine', async () => {
@@ -238,4 +393,22 @@ test('Roboto 400, 500 and 700 ship in the app under the family name the theme us
 test('the layout stays left to right on right-to-left locales', async () => {
   const manifest = read(join(await project(), 'app/src/main/AndroidManifest.xml'));
   assert.match(applicationAttributes(manifest), /android:supportsRtl="false"/);
+});
+
+test("the README's Android prerequisites are the versions this React Native builds with", () => {
+  const catalog = read(join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'));
+  const version = (name: string) => {
+    const found = new RegExp(`^${name} = "([^"]+)"`, 'm').exec(catalog)?.[1];
+    assert.ok(found, `no ${name} in React Native's version catalog`);
+    return found;
+  };
+  const readme = read(join(ROOT, 'README.md'));
+  for (const item of [
+    `platforms;android-${version('compileSdk')}`,
+    `build-tools;${version('buildTools')}`,
+    `ndk;${version('ndkVersion')}`,
+    `API ${version('minSdk')}`,
+  ]) {
+    assert.ok(readme.includes(item), `README.md does not name ${item}`);
+  }
 });

@@ -145,12 +145,22 @@ function occupy(port: number): Promise<Server> {
   });
 }
 
+/** Two free ports, the second right above the first. */
+async function adjacentFreePorts(): Promise<[number, number]> {
+  for (;;) {
+    const port = await freePort();
+    if (port < 65535 && (await portFree(port + 1))) return [port, port + 1];
+  }
+}
+
 describe('a port npm start cannot use', () => {
   const cases: {
     name: string;
     setting: 'PORT' | 'WEB_PORT';
     busy: boolean;
     value?: string;
+    /** WEB_PORT is PORT + 1. */
+    adjacent?: boolean;
     message: RegExp;
   }[] = [
     {
@@ -166,6 +176,14 @@ describe('a port npm start cannot use', () => {
       message: /^Port (\d+) is already in use; set WEB_PORT to another port/,
     },
     {
+      // The hint's port must be one that works: not the web port just above the busy one.
+      name: 'a busy API port right below the web port',
+      setting: 'PORT',
+      busy: true,
+      adjacent: true,
+      message: /^Port (\d+) is already in use; set PORT to another port \(for example PORT=(\d+) npm start\)/,
+    },
+    {
       name: 'PORT=0',
       setting: 'PORT',
       busy: false,
@@ -173,9 +191,9 @@ describe('a port npm start cannot use', () => {
       message: /^PORT=0 .*set PORT to a free port number/,
     },
   ];
-  for (const { name, setting, busy, value, message } of cases) {
+  for (const { name, setting, busy, value, adjacent, message } of cases) {
     test(`${name}: one plain line, a non-zero exit, before any build, nothing left`, async () => {
-      const [apiPort, webPort] = [await freePort(), await freePort()];
+      const [apiPort, webPort] = adjacent ? await adjacentFreePorts() : [await freePort(), await freePort()];
       const taken = setting === 'PORT' ? apiPort : webPort;
       const blocker = busy ? await occupy(taken) : undefined;
       const buildDir = join(work, `unbuilt-${setting}-${busy}`);
@@ -192,6 +210,11 @@ describe('a port npm start cannot use', () => {
         assert.equal(lines.length, 1, run.output());
         assert.match(lines[0], message);
         if (busy) assert.equal(lines[0].match(message)?.[1], String(taken));
+        const suggested = Number(lines[0].match(/for example \w+=(\d+)/)?.[1]);
+        if (busy) {
+          assert.ok(![apiPort, webPort].includes(suggested), `suggested ${suggested}`);
+          assert.ok(await portFree(suggested), `suggested ${suggested}, which is busy`);
+        }
         assert.equal(existsSync(buildDir), false, 'no build was started');
         assert.equal(existsSync(join(work, 'data-refused')), false, 'no backend was started');
         for (const port of [apiPort, webPort]) if (port !== taken || !busy) assert.ok(await portFree(port));
@@ -323,5 +346,44 @@ test('the build inputs digest follows the sources, the lockfile and the backend 
     const digest = await webBuildInputsHash(root, url);
     assert.ok(!seen.has(digest), what);
     seen.add(digest);
+  }
+});
+
+test('npm run server stopped with SIGTERM leaves no process and no open port', async () => {
+  const clean = { ...process.env };
+  delete clean.LOG_LEVEL;
+  const child = spawn('npm', ['run', 'server'], {
+    cwd: ROOT,
+    env: { ...clean, PORT: '0', DATA_DIR: join(work, 'data-server') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exit = new Promise((resolve) => child.once('exit', resolve));
+  const port = await new Promise<number>((resolve, reject) => {
+    const guard = setTimeout(() => reject(new Error(`not listening:\n${output}`)), STOP_GUARD_MS);
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (found) {
+        clearTimeout(guard);
+        resolve(Number(found[1]));
+      }
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+  });
+  const started = tree(child.pid as number);
+  assert.ok(
+    started.some((p) => p.command.includes('server/main.ts')),
+    started.map((p) => p.command).join('\n'),
+  );
+  child.kill('SIGTERM');
+  try {
+    await allGone(started);
+    await exit;
+    assert.ok(await portFree(port), `port ${port} still open`);
+  } finally {
+    // What a failure left behind would hold the test's pipes open.
+    for (const p of started) if (running(p.pid)) process.kill(p.pid, 'SIGKILL');
   }
 });

@@ -35,9 +35,28 @@ function shown(path: string): string {
   return below && !below.startsWith('..') && !isAbsolute(below) ? below : path;
 }
 
+/**
+ * A port to suggest instead of `port`: the next one up (or down, at the top) that is neither one
+ * of `inUse` (the other setting's port) nor busy now, so following the hint does not lead straight
+ * to the next refusal.
+ */
+async function suggestedPort(port: number, host: string, inUse: readonly number[]): Promise<number> {
+  const step = port < 65535 ? 1 : -1;
+  let fallback: number | undefined;
+  for (
+    let other = port + step, tries = 0;
+    other >= 1 && other <= 65535 && tries < 20;
+    other += step, tries++
+  ) {
+    if (inUse.includes(other)) continue;
+    fallback ??= other;
+    if ((await probePort(other, host)) === null) return other;
+  }
+  return fallback ?? port;
+}
+
 /** One plain line for a port that cannot be listened on, naming the setting that changes it. */
-function portProblem(port: number, name: string, code: string): string {
-  const other = port < 65535 ? port + 1 : port - 1;
+function portProblem(port: number, name: string, code: string, other: number): string {
   const fix = `set ${name} to another port (for example ${name}=${other} npm start)`;
   if (code === 'EADDRINUSE') return `Port ${port} is already in use; ${fix}.`;
   if (code === 'EACCES') return `Port ${port} is not allowed for this user; ${fix}.`;
@@ -95,12 +114,14 @@ async function main() {
 
   // Both ports are checked before the build, so a busy one costs no build and leaves nothing behind.
   const problems: string[] = [];
+  const ports = [apiPort, webPort];
+  const suggestion = (port: number, host: string) => suggestedPort(port, host, ports);
   for (const [port, host, name] of [
     [apiPort, apiHost, 'PORT'],
     [webPort, '127.0.0.1', 'WEB_PORT'],
   ] as const) {
     const code = await probePort(port, host);
-    if (code) problems.push(portProblem(port, name, code));
+    if (code) problems.push(portProblem(port, name, code, await suggestion(port, host)));
   }
   if (problems.length > 0) throw new StartError(problems.join('\n'));
 
@@ -153,11 +174,11 @@ async function main() {
     // Reported below in one line; the log itself is in the file or already on the terminal.
     reportExit: false,
   });
-  const api = await backend.catch((error: Error) => {
+  const api = await backend.catch(async (error: Error) => {
     if (stopping) return new Promise<never>(() => {});
     // Lost the port to another program since the check above.
     if (error.message.includes('EADDRINUSE'))
-      throw new StartError(portProblem(apiPort, 'PORT', 'EADDRINUSE'));
+      throw new StartError(portProblem(apiPort, 'PORT', 'EADDRINUSE', await suggestion(apiPort, apiHost)));
     throw new StartError(`The backend did not start: ${error.message}`);
   });
   if (stopping) return;
@@ -165,7 +186,9 @@ async function main() {
   await web.catch(async (error: NodeJS.ErrnoException) => {
     await api.stop();
     if (stopping) return new Promise<never>(() => {});
-    throw new StartError(portProblem(webPort, 'WEB_PORT', error.code ?? String(error)));
+    throw new StartError(
+      portProblem(webPort, 'WEB_PORT', error.code ?? String(error), await suggestion(webPort, '127.0.0.1')),
+    );
   });
   if (stopping) return;
 

@@ -14,6 +14,7 @@ import {
   type TestServer,
 } from '@test/http-test-server';
 import { withAndroidFetch } from '@test/android-fetch';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import {
   decodeBody,
   decodeUtf8,
@@ -279,6 +280,46 @@ describe('a reply is whole or it is a failure', () => {
       res.end(body);
     });
     const res = await withAndroidFetch(get);
+    expect(res.text()).toBe(body);
+  });
+});
+
+describe('a compressed reply through the Android-like fetch, which drops its length', () => {
+  const get = () => httpRequest({ method: 'GET', url: server.url, headers: {} });
+  // Varied enough that the first half of the compressed bytes already decodes to a prefix.
+  const json = JSON.stringify({
+    data: Array.from({ length: 400 }, (_, i) => ({ id: i, note: `n${(i * 7919) % 10007}`, v: i / 7 })),
+  });
+  const ENCODERS: Record<string, (bytes: Buffer) => Buffer> = {
+    gzip: (bytes) => gzipSync(bytes),
+    br: (bytes) => brotliCompressSync(bytes),
+  };
+
+  test.each(Object.keys(ENCODERS))('%s: cut off mid-body is a broken connection', async (encoding) => {
+    const packed = ENCODERS[encoding](Buffer.from(json));
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': encoding });
+      res.write(packed.subarray(0, packed.length >> 1), () => res.socket?.end());
+    });
+    await expect(withAndroidFetch(get)).rejects.toMatchObject({ name: 'HttpSocketError', stage: 'body' });
+  });
+
+  test.each<[string, string, string]>([
+    [
+      'whole JSON, strings holding brackets and escaped quotes',
+      'application/json',
+      '{"a":"}]\\\"[{","b":[{}]}',
+    ],
+    ['a complete but malformed JSON body, left to the reader', 'application/json', '{"a":}'],
+    ['a cut body that is not JSON, left to the reader', 'text/html', '<html><body>'],
+    ['an empty body', 'application/json', ''],
+  ])('%s passes through', async (_name, type, body) => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'gzip' });
+      res.end(gzipSync(Buffer.from(body)));
+    });
+    const res = await withAndroidFetch(get);
+    expect(res.headers.get('content-encoding')).toBeNull();
     expect(res.text()).toBe(body);
   });
 });

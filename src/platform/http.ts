@@ -186,6 +186,62 @@ function isCutOff(response: Response, headers: HttpHeaders, received: number): b
   return expected !== null && expected !== received;
 }
 
+function isJsonType(contentType: string | null): boolean {
+  const parsed = contentType === null ? null : parseContentType(contentType);
+  if (!parsed) return false;
+  return parsed.type === 'application' && (parsed.subtype === 'json' || parsed.subtype.endsWith('+json'));
+}
+
+// Bytes scanned between two turns of the event loop, so a large reply does not
+// freeze the screen while it is checked.
+const SCAN_SLICE = 256 * 1024;
+const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Whether a JSON body stops inside a string or with an object or array still
+ * open. Expo's fetch on Android decompresses a reply, then removes its
+ * Content-Encoding and Content-Length, and hands over a body cut off mid-read as
+ * if it were whole: a cut reply would then pass for one that is not JSON. Every
+ * reply of the backend is an object, so one that ends before its closing brace
+ * was cut. A body that ends whole but is malformed is left to the reader.
+ */
+async function endsInsideJson(bytes: Uint8Array): Promise<boolean> {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  const length = bytes.length;
+  for (let start = 0; start < length; start += SCAN_SLICE) {
+    if (start > 0) await yieldToEventLoop();
+    const end = Math.min(length, start + SCAN_SLICE);
+    for (let i = start; i < end; i++) {
+      const b = bytes[i];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (b === 0x5c) escaped = true;
+        else if (b === 0x22) inString = false;
+      } else if (b === 0x22) inString = true;
+      else if (b === 0x7b || b === 0x5b) depth++;
+      else if (b === 0x7d || b === 0x5d) depth--;
+    }
+  }
+  return inString || depth > 0;
+}
+
+/**
+ * A JSON reply that states no length and whose encoding is not named (so no
+ * client between us and the wire could have checked it) is checked for a cut by
+ * its shape. Browsers check cross-origin replies themselves and may hide
+ * headers, so those are left to them.
+ */
+function needsShapeCheck(response: Response, headers: HttpHeaders): boolean {
+  return (
+    response.type !== 'cors' &&
+    headers.get('content-encoding') === null &&
+    headers.get('content-length') === null &&
+    isJsonType(headers.get('content-type'))
+  );
+}
+
 function isRedirect(response: Response): boolean {
   return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
 }
@@ -287,6 +343,14 @@ export function httpRequest(options: HttpRequestOptions): Promise<HttpResponse> 
 
       const replyHeaders = new Headers_(response.headers);
       if (isCutOff(response, replyHeaders, bodyBytes.length)) {
+        settle(() =>
+          reject(
+            new HttpSocketError('Connection broke while reading the reply: the body is incomplete', 'body'),
+          ),
+        );
+        return;
+      }
+      if (needsShapeCheck(response, replyHeaders) && (await endsInsideJson(bodyBytes))) {
         settle(() =>
           reject(
             new HttpSocketError('Connection broke while reading the reply: the body is incomplete', 'body'),

@@ -348,6 +348,7 @@ describe('ReportPage', () => {
 
   const PDF = Buffer.from('%PDF-1.7\n%test document\n%%EOF\n');
   const SAVED = () => path.join(folder, 'Talvira_Report_1700000000123.pdf');
+  const SAVED_TEXT = 'Report saved as Talvira_Report_1700000000123.pdf';
 
   describe('download', () => {
     test('shows the progress bar, then the saved path with "Ok"; the button comes back', async () => {
@@ -363,14 +364,35 @@ describe('ReportPage', () => {
       expect(request.body.toString()).toMatch(/^\{"sleep_stage":2,"eeg_theta_power":45.5,/);
 
       reply(pending[0]!, 200, PDF, { 'Content-Type': 'application/pdf' });
-      await screen.findByText(`Report saved to ${SAVED()}`);
-      expect(barTexts()).toEqual([`Report saved to ${SAVED()} | Ok`]);
+      // The app's own folder is out of the user's reach: the bar names the file and opens it.
+      await screen.findByText(SAVED_TEXT);
+      expect(barTexts()).toEqual([`${SAVED_TEXT} | Open`]);
       expect(fs.readFileSync(SAVED())).toEqual(PDF);
       expect(screen.getByLabelText('Download PDF')).toBeOnTheScreen();
       expect(screen.queryByTestId('download-spinner')).toBeNull();
 
-      fireEvent.press(screen.getByText('Ok'));
-      await waitFor(() => expect(screen.queryByText(/^Report saved to/)).toBeNull());
+      const launcher = jest.requireMock('expo-intent-launcher').startActivityAsync as jest.Mock;
+      launcher.mockClear();
+      fireEvent.press(screen.getByText('Open'));
+      await waitFor(() => expect(screen.queryByText(SAVED_TEXT)).toBeNull());
+      expect(launcher).toHaveBeenCalledTimes(1);
+      expect(launcher.mock.calls[0][0]).toBe('android.intent.action.VIEW');
+      expect(launcher.mock.calls[0][1]).toMatchObject({ type: 'application/pdf', flags: 1 });
+    });
+
+    test('the bar\'s "Open" still opens the report after the screen is gone, and says when it cannot', async () => {
+      const launcher = jest.requireMock('expo-intent-launcher').startActivityAsync as jest.Mock;
+      launcher.mockClear();
+      launcher.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+      openReport(analysis([10n, 20n, 30n]));
+      await pressDownload();
+      reply(pending[0]!, 200, PDF);
+      await screen.findByText(SAVED_TEXT);
+      fireEvent.press(screen.getByLabelText('Back'));
+      await screen.findByText('Home stand-in');
+      fireEvent.press(screen.getByText('Open'));
+      await screen.findByText('Error: Exception: No app on this device could open the report.');
+      expect(launcher).toHaveBeenCalledTimes(1);
     });
 
     test('the progress bar lasts 4 seconds', async () => {
@@ -390,7 +412,7 @@ describe('ReportPage', () => {
       jest.useRealTimers();
       await waitFor(() => expect(pending).toHaveLength(1));
       reply(pending[0]!, 200, PDF);
-      await screen.findByText(`Report saved to ${SAVED()}`);
+      await screen.findByText(SAVED_TEXT);
     });
 
     test.each([
@@ -494,7 +516,7 @@ describe('ReportPage', () => {
       openReport(analysis([10n, 20n, 30n]));
       await pressDownload();
       reply(pending[0]!, 200, PDF);
-      await screen.findByText(`Report saved to ${SAVED()}`);
+      await screen.findByText(SAVED_TEXT);
       fireEvent.press(screen.getByLabelText('Share report'));
       await waitFor(() => expect(sharingNative()).toHaveBeenCalledTimes(1));
       expect(sharingNative().mock.calls[0][0]).toBe(SAVED_URI());
@@ -528,7 +550,7 @@ describe('ReportPage', () => {
       openReport(analysis([10n, 20n, 30n]));
       await pressDownload();
       reply(pending[0]!, 200, PDF);
-      await screen.findByText(`Report saved to ${SAVED()}`);
+      await screen.findByText(SAVED_TEXT);
       fireEvent.press(screen.getByLabelText('Open report'));
       await screen.findByText('Error: Exception: No app on this device could open the report.');
     });

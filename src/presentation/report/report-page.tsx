@@ -8,7 +8,7 @@ import type { StoredReport } from '@/platform/report-storage';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { materialIcon } from '@/presentation/components/icons';
-import { useMessageBar } from '@/presentation/components/message-bar';
+import { useMessageBar, type MessageBarOptions } from '@/presentation/components/message-bar';
 import { useScreenFrame } from '@/presentation/components/screen-frame';
 import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted } from '@/presentation/hooks';
@@ -49,6 +49,24 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
     [bars],
   );
 
+  // On a device the report is kept in the app's own folder, a path no user can
+  // reach: the bar names the file and opens it in the device's viewer, from
+  // which it can be kept elsewhere. A browser's download is where the user finds it.
+  const savedBar = useCallback(
+    (file: StoredReport): MessageBarOptions =>
+      reportShare.canOpen && file.uri
+        ? {
+            text: `Report saved as ${file.name}`,
+            action: {
+              label: 'Open',
+              // The bar can outlive the screen; the tap is the user's own, so a failure is shown.
+              onPress: () => void reportShare.open(file).catch(showFailure),
+            },
+          }
+        : { text: `Report saved to ${file.path}`, action: { label: 'Ok' } },
+    [showFailure],
+  );
+
   const downloadReport = useCallback(async () => {
     setBusy('download');
     bars.show({ text: 'Downloading PDF report...', durationMs: DOWNLOADING_BAR_MS });
@@ -58,13 +76,13 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
       if (!isMounted()) return;
       setSaved(file);
       bars.hideCurrent();
-      bars.show({ text: `Report saved to ${file.path}`, action: { label: 'Ok' } });
+      bars.show(savedBar(file));
     } catch (error) {
       if (isMounted()) showFailure(error);
     } finally {
       if (isMounted()) setBusy(null);
     }
-  }, [api, bars, features, isMounted, showFailure]);
+  }, [api, bars, features, isMounted, savedBar, showFailure]);
 
   const shareReport = useCallback(async () => {
     setBusy('share');
