@@ -106,7 +106,7 @@ describe('AccountPage', () => {
         answer = () => replyJson(res, 200, HISTORY);
       };
       await open();
-      fireEvent.press(screen.getByLabelText('Export my data'));
+      fireEvent.press(screen.getByRole('button', { name: /^Export my data/ }));
       expect(await screen.findByTestId('export-spinner')).toBeOnTheScreen();
       expect(screen.getByText('Exporting your data...')).toBeOnTheScreen();
       await waitFor(() => expect(answer).not.toBeNull());
@@ -162,10 +162,10 @@ describe('AccountPage', () => {
     ])('when %s the bar says why and nothing is handed over', async (_name, failing, reason) => {
       handler = failing;
       await open();
-      fireEvent.press(screen.getByLabelText('Export my data'));
+      fireEvent.press(screen.getByRole('button', { name: /^Export my data/ }));
       expect(await screen.findByText(`Could not export your data: ${reason}`)).toBeOnTheScreen();
       expect(delivered).toEqual([]);
-      expect(screen.getByLabelText('Export my data')).toBeEnabled();
+      expect(screen.getByRole('button', { name: /^Export my data/ })).toBeEnabled();
     });
 
     test('a share sheet that fails is said as well', async () => {
@@ -173,7 +173,7 @@ describe('AccountPage', () => {
         throw new Error('No app can take these files.');
       };
       await open();
-      fireEvent.press(screen.getByLabelText('Export my data'));
+      fireEvent.press(screen.getByRole('button', { name: /^Export my data/ }));
       expect(
         await screen.findByText('Could not export your data: No app can take these files.'),
       ).toBeOnTheScreen();
@@ -182,7 +182,7 @@ describe('AccountPage', () => {
 
   test('Privacy policy shows the text the backend serves, naming this backend', async () => {
     await open();
-    fireEvent.press(screen.getByLabelText('Privacy policy'));
+    fireEvent.press(screen.getByRole('button', { name: /^Privacy policy/ }));
     expect(await screen.findByText(PRIVACY_POLICY_TITLE)).toBeOnTheScreen();
     for (const section of privacyPolicy(server.url)) {
       expect(screen.getByText(section.heading)).toBeOnTheScreen();
@@ -195,7 +195,7 @@ describe('AccountPage', () => {
   describe('Delete account', () => {
     const openDialog = async () => {
       await open();
-      fireEvent.press(screen.getByLabelText('Delete account'));
+      fireEvent.press(screen.getByRole('button', { name: /^Delete account/ }));
       const dialog = await screen.findByTestId('delete-account-dialog');
       expect(within(dialog).getByText('Delete account?')).toBeOnTheScreen();
       expect(within(dialog).getByText(DELETE_ACCOUNT_TEXT)).toBeOnTheScreen();
@@ -271,7 +271,7 @@ describe('AccountPage', () => {
         await screen.findByText('ada@example.com');
         return screen;
       })();
-      fireEvent.press(view.getByLabelText('Delete account'));
+      fireEvent.press(view.getByRole('button', { name: /^Delete account/ }));
       typeAndDelete('secret123');
       await waitFor(() => expect(answer).not.toBeNull());
       screen.unmount();

@@ -73,7 +73,7 @@ export function AccountPage({ navigation }: ScreenProps<'Account'>) {
   return (
     <View style={styles.screen}>
       <TalviraAppBar title="Account" onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}>
+      <ScrollView role="main" contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}>
         <View style={styles.identity}>
           <MaterialIcons name="account-circle" size={64} color={kAccentColor} {...hiddenFromAccessibility} />
           <Text variant="bodyMedium" style={styles.secondary}>
@@ -136,8 +136,7 @@ function ActionRow({ icon, label, description, onPress, busy = false, danger = f
       rippleColor={withOpacity(kPrimaryTextColor, 0.12)}
       style={styles.row}
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint={description}
+      // Named by what it shows (the label, then the description), so the spoken and the seen text agree.
       accessibilityState={{ disabled: busy, busy }}
     >
       <View style={styles.rowContent}>

@@ -10,6 +10,7 @@ import {
   kPrimaryTextColor,
   kSecondaryTextColor,
   kSurfaceColor,
+  withOpacity,
 } from '@/presentation/theme';
 
 export const DELETE_ACCOUNT_TEXT =
@@ -88,14 +89,21 @@ export function DeleteAccountDialog({ deleteAccount, onDeleted, onDismiss }: Pro
           </HelperText>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDismiss} disabled={busy} textColor={kAccentColor}>
+          {/* Paper's label takes the theme's labelLarge colour (the filled buttons' dark text). */}
+          <Button
+            onPress={onDismiss}
+            disabled={busy}
+            contentStyle={styles.action}
+            labelStyle={busy ? styles.disabled : styles.cancel}
+          >
             Cancel
           </Button>
           <Button
             onPress={() => void submit()}
             disabled={busy || typed.length === 0}
+            contentStyle={styles.action}
             loading={busy}
-            textColor={kErrorColor}
+            labelStyle={busy || typed.length === 0 ? styles.disabled : styles.delete}
           >
             Delete
           </Button>
@@ -110,4 +118,9 @@ const styles = StyleSheet.create({
   title: { color: kPrimaryTextColor },
   text: { color: kSecondaryTextColor, marginBottom: 16 },
   field: { backgroundColor: kSurfaceColor },
+  // Paper's text buttons are 40 high; the app's touch targets are 48.
+  action: { minHeight: 48 },
+  cancel: { color: kAccentColor },
+  delete: { color: kErrorColor },
+  disabled: { color: withOpacity(kPrimaryTextColor, 0.38) },
 });

@@ -17,7 +17,14 @@ export function PrivacyPolicyPage({ navigation }: ScreenProps<'PrivacyPolicy'>) 
   return (
     <View style={styles.screen}>
       <TalviraAppBar title="Privacy policy" onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}>
+      {/* Nothing in the policy takes focus, so the text itself does: a keyboard can scroll it. */}
+      <ScrollView
+        role="main"
+        focusable
+        tabIndex={0}
+        aria-label={PRIVACY_POLICY_TITLE}
+        contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}
+      >
         <Text variant="headlineSmall" accessibilityRole="header">
           {PRIVACY_POLICY_TITLE}
         </Text>
