@@ -177,6 +177,24 @@ test('a report and the trends screen', async () => {
   await expectNoViolations(page, 'trends');
 });
 
+test('the account screen, its delete dialog and the privacy policy', async () => {
+  await page.getByLabel('Back').last().click();
+  await page.getByText('Neural Health Insights').waitFor();
+  await page.getByLabel('Account', { exact: true }).click();
+  await page.getByText('Signed in as').waitFor();
+  await expectNoViolations(page, 'account');
+
+  await page.getByRole('button', { name: /^Delete account/ }).click();
+  await page.getByText('Delete account?').waitFor();
+  await expectNoViolations(page, 'delete account dialog');
+  await page.getByText('Cancel', { exact: true }).click();
+  await page.getByText('Delete account?').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: /^Privacy policy/ }).click();
+  await page.getByText('Talvira privacy policy').waitFor();
+  await expectNoViolations(page, 'privacy policy');
+});
+
 test('every allowed pairing was met on some screen', () => {
   const unused = ALLOWED.filter((entry) => !usedAllowances.has(entry)).map((entry) => entry.why);
   assert.deepEqual(unused, []);

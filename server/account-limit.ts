@@ -5,6 +5,8 @@
 export interface AccountLimiter {
   /** Counts one request; null when it is allowed, else the seconds until the window ends. */
   take(accountId: number): number | null;
+  /** Drops what is counted for an account (it was deleted). */
+  forget(accountId: number): void;
 }
 
 const WINDOW_MS = 60_000;
@@ -28,6 +30,9 @@ export function createAccountLimiter(max: number, now: () => number): AccountLim
       if (window.count >= max) return Math.max(1, Math.ceil((window.startedAt + WINDOW_MS - at) / 1000));
       window.count++;
       return null;
+    },
+    forget(accountId) {
+      windows.delete(accountId);
     },
   };
 }

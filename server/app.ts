@@ -16,6 +16,7 @@ import { createPredictionsRepository, type PredictionsRepository } from './repos
 import { createRefreshTokensRepository, type RefreshTokensRepository } from './repositories/refresh-tokens';
 import { createUsersRepository, type UsersRepository } from './repositories/users';
 import { logging } from './request-log';
+import accountRoutes from './routes/account';
 import adminRoutes from './routes/admin';
 import authRoutes from './routes/auth';
 import predictionRoutes from './routes/predictions';
@@ -35,6 +36,8 @@ declare module 'fastify' {
     pdf: PdfRenderer;
     /** Milliseconds since 1970; replaceable so tests can move time. */
     now: () => number;
+    /** Told the id of every deleted account, so what is kept in memory for it goes too. */
+    accountDeletedListeners: ((accountId: number) => void)[];
   }
 }
 
@@ -89,6 +92,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('repos', repos);
   app.decorate('now', now);
   app.decorate('pdf', pdf);
+  app.decorate('accountDeletedListeners', []);
   app.decorate('tokens', await createTokenService(secret, config.accessTokenTtlSeconds, now));
   app.decorateRequest('currentUser', null);
 
@@ -96,7 +100,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   installGracefulClose(app);
   await app.register(cors, {
     origin: [...config.corsOrigins],
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization', 'ngrok-skip-browser-warning'],
     exposedHeaders: ['refresh-token', 'Content-Disposition'],
     maxAge: 600,
@@ -122,5 +126,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(authRoutes);
   await app.register(predictionRoutes);
   await app.register(adminRoutes);
+  await app.register(accountRoutes);
   return app;
 }

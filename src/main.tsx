@@ -7,6 +7,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { configurationProblem } from '@/config';
+import { AccountPage } from '@/presentation/account/account-page';
+import { PrivacyPolicyPage } from '@/presentation/account/privacy-policy-page';
 import { AdminPage } from '@/presentation/admin/admin-page';
 import { ConfigurationErrorScreen } from '@/presentation/components/configuration-error';
 import { PaperIcon } from '@/presentation/components/icons';
@@ -65,6 +67,8 @@ export function AppNavigator({ initialRouteName = 'Splash', initialParams }: Nav
         />
         <Stack.Screen name="Admin" component={AdminPage} />
         <Stack.Screen name="Trends" component={TrendsPage} />
+        <Stack.Screen name="Account" component={AccountPage} />
+        <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -51,6 +51,9 @@ export function createUsersRepository(db: Db) {
   const byIdAndKey = db.prepare(`SELECT ${PUBLIC_COLUMNS} FROM users WHERE id = ? AND token_key = ?`);
   const demoteAll = db.prepare(`UPDATE users SET role = 'user' WHERE role <> 'user'`);
   const promote = db.prepare(`UPDATE users SET role = 'admin' WHERE email_key = ?`);
+  const removePredictions = db.prepare('DELETE FROM predictions WHERE user_id = ?');
+  const removeRefreshTokens = db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?');
+  const removeUser = db.prepare('DELETE FROM users WHERE id = ?');
 
   // Accounts found valid are remembered, so a request from an account seen moments ago needs no query.
   // What is remembered is forgotten whenever the users table changes: on this connection (temporary
@@ -153,6 +156,16 @@ export function createUsersRepository(db: Db) {
         waiting.push({ id, tokenKey, resolve, reject });
       });
     },
+    /**
+     * Removes an account and everything stored for it, in one transaction; false when it was gone
+     * already. Its id is never given out again (AUTOINCREMENT), and the remembered accounts are
+     * forgotten by the trigger, so its tokens are refused from the next request on.
+     */
+    remove: db.transaction((id: number): boolean => {
+      removePredictions.run(id);
+      removeRefreshTokens.run(id);
+      return removeUser.run(id).changes > 0;
+    }),
     /** Makes the stored roles follow the configured admin list, in one transaction. */
     syncRoles: db.transaction((adminEmailKeys: Iterable<string>) => {
       demoteAll.run();

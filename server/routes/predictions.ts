@@ -47,6 +47,7 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
   // Analyses and reports share one budget per account, checked before the body is read, so one
   // account cannot fill the disk or keep the PDF workers busy for everyone else.
   const limiter = createAccountLimiter(app.config.predictionRateLimit, () => app.now());
+  app.accountDeletedListeners.push((id) => limiter.forget(id));
   function limitPerAccount(
     request: FastifyRequest,
     reply: FastifyReply,

@@ -9,6 +9,8 @@ export type RootStackParamList = {
   Report: { result: AnalysisResult; features: FeatureSet };
   Admin: undefined;
   Trends: undefined;
+  Account: undefined;
+  PrivacyPolicy: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -127,6 +127,16 @@ export function mapRequestFailure<E extends Error>(
   ) {
     return make(messages.parse);
   }
-  console.log(`Error in ${operation}: ${failureText(error)}`);
+  console.log(`Error in ${operation}: ${__DEV__ ? failureText(error) : failureKind(error)}`);
   return null;
+}
+
+/**
+ * What a release build logs of a failure: its kind and status, never its message, which can carry
+ * what a reply said. Other apps and bug reports can read a release build's device log.
+ */
+export function failureKind(error: unknown): string {
+  if (error instanceof ApiException) return `ApiException (Status code: ${error.statusCode ?? 'null'})`;
+  if (error instanceof Error) return error.name;
+  return typeof error;
 }

@@ -64,13 +64,13 @@ const cases: Case[] = [
   {
     name: '200 with both tokens in the body',
     handler: (_q, res) => replyJson(res, 200, loginData(fullData)),
-    stored: { role: 'admin', accessToken: ACCESS, refreshToken: REFRESH },
+    stored: { role: 'admin', accessToken: ACCESS, refreshToken: REFRESH, email: 'a@b.c' },
     logged: [],
   },
   {
     name: '210 is a success too',
     handler: (_q, res) => replyJson(res, 210, loginData(fullData)),
-    stored: { role: 'admin', accessToken: ACCESS, refreshToken: REFRESH },
+    stored: { role: 'admin', accessToken: ACCESS, refreshToken: REFRESH, email: 'a@b.c' },
     logged: [],
   },
   {
@@ -93,13 +93,13 @@ const cases: Case[] = [
       replyJson(res, 200, loginData({ accessToken: ACCESS, user: { role: 'user' } }), {
         'Refresh-Token': HEADER_REFRESH,
       }),
-    stored: { role: 'user', accessToken: ACCESS, refreshToken: HEADER_REFRESH },
+    stored: { role: 'user', accessToken: ACCESS, refreshToken: HEADER_REFRESH, email: 'a@b.c' },
     logged: [],
   },
   {
     name: 'the header refresh token wins over the body one',
     handler: (_q, res) => replyJson(res, 200, loginData(fullData), { 'refresh-token': HEADER_REFRESH }),
-    stored: { role: 'admin', accessToken: ACCESS, refreshToken: HEADER_REFRESH },
+    stored: { role: 'admin', accessToken: ACCESS, refreshToken: HEADER_REFRESH, email: 'a@b.c' },
     logged: [],
   },
   {
@@ -112,7 +112,7 @@ const cases: Case[] = [
   {
     name: 'a null role is no role',
     handler: (_q, res) => replyJson(res, 200, loginData({ ...fullData, user: { role: null } })),
-    stored: { accessToken: ACCESS, refreshToken: REFRESH },
+    stored: { accessToken: ACCESS, refreshToken: REFRESH, email: 'a@b.c' },
     logged: [],
   },
   {
@@ -280,7 +280,7 @@ describe('signin', () => {
     const [sent] = server.requests;
     expect(sent.url).toBe('/auth/signin');
     expect(sent.body.toString('utf8')).toBe('{"name":"Ann","email":"a@b.c","password":"pw"}');
-    expect(stored()).toEqual({ role: 'admin', accessToken: ACCESS, refreshToken: REFRESH });
+    expect(stored()).toEqual({ role: 'admin', email: 'a@b.c', accessToken: ACCESS, refreshToken: REFRESH });
   });
 
   test('logs its failures with the same wording as login', async () => {
@@ -294,8 +294,12 @@ describe('signin', () => {
 });
 
 describe('logout', () => {
-  test('removes both tokens, keeps the role and sends nothing', async () => {
-    mockEntries.set('accessToken', ACCESS).set('refreshToken', REFRESH).set('role', 'admin');
+  test('removes both tokens and the e-mail, keeps the role and sends nothing', async () => {
+    mockEntries
+      .set('accessToken', ACCESS)
+      .set('refreshToken', REFRESH)
+      .set('role', 'admin')
+      .set('email', 'a@b.c');
     await auth.logout();
     expect(stored()).toEqual({ role: 'admin' });
     expect(server.requests).toHaveLength(0);

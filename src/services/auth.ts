@@ -38,7 +38,12 @@ const TRANSLATED = {
 
 const SUCCESS = new Set([200, 210]);
 
-async function authenticate(client: ApiClient, path: string, body: JsonObject): Promise<JsonObject> {
+async function authenticate(
+  client: ApiClient,
+  path: string,
+  body: JsonObject,
+  email: string,
+): Promise<JsonObject> {
   try {
     const response = await client.request({
       method: 'POST',
@@ -67,6 +72,8 @@ async function authenticate(client: ApiClient, path: string, body: JsonObject): 
       if (accessToken === null || refreshToken === null) {
         throw new AuthApiException('Login successful but tokens were not provided.', response.status);
       }
+      // Kept with the tokens: the e-mail of this login, as the user typed it.
+      await AuthLocalDataSource.instance.saveEmail(email);
       await AuthLocalDataSource.instance.saveAuthToken(accessToken, refreshToken);
       return reply;
     }
@@ -104,6 +111,7 @@ export class AuthApiService {
         ['email', email],
         ['password', password],
       ]),
+      email,
     );
   }
 
@@ -117,11 +125,15 @@ export class AuthApiService {
         ['email', email],
         ['password', password],
       ]),
+      email,
     );
   }
 
-  logout(): Promise<void> {
-    return AuthLocalDataSource.instance.deleteAllTokens();
+  // A signed-out device keeps no address either; the role stays. The e-mail alone signs nobody in,
+  // so failing to remove it does not fail the logout.
+  async logout(): Promise<void> {
+    await AuthLocalDataSource.instance.deleteAllTokens();
+    await AuthLocalDataSource.instance.deleteEmail().catch(() => {});
   }
 
   static login(email: string, password: string): Promise<JsonObject> {

@@ -210,7 +210,8 @@ export class ApiService {
       if (response.status !== 200) {
         throw new ApiException(replyMessage(reply, 'Failed to get predictions'), response.status);
       }
-      console.log(`Raw API Response: ${renderJson(reply)}`);
+      // The reply is health data: only a development build writes it to the device log.
+      if (__DEV__) console.log(`Raw API Response: ${renderJson(reply)}`);
       const data = requireObject(requireObject(reply, 'the prediction reply').get('data'), '"data"');
       const predictions = requireObject(data.get('predictions'), '"predictions"');
       const result: AnalysisResult = new Map();
@@ -261,7 +262,7 @@ export class ApiService {
       } catch (error) {
         throw new ReportWriteError(error);
       }
-      console.log(`PDF downloaded successfully to ${stored.path}`);
+      if (__DEV__) console.log(`PDF downloaded successfully to ${stored.path}`);
       await removeOldReports(directory, document.name);
       return stored;
     });

@@ -4,9 +4,12 @@
  * app must be added here, which the type of `MaterialIcons` enforces.
  */
 export const MATERIAL_GLYPHS = {
+  'account-circle': 59475,
   'admin-panel-settings': 61245,
   'auto-awesome': 58975,
   'check-circle-outline': 59693,
+  'delete-forever': 59691,
+  download: 61584,
   'error-outline': 57345,
   'info-outline': 59535,
   logout: 59834,
@@ -14,6 +17,7 @@ export const MATERIAL_GLYPHS = {
   'medical-information': 60397,
   people: 59387,
   'picture-as-pdf': 58389,
+  'privacy-tip': 61660,
   refresh: 58837,
   share: 59405,
   'show-chart': 59105,

@@ -159,15 +159,26 @@ export function HomePage() {
         title="Talvira"
         onMenu={isAdmin ? () => setDrawerOpen(true) : undefined}
         leadingActions={
-          <Tooltip title="Risk Trends">
-            <Appbar.Action
-              icon={materialIcon('show-chart')}
-              color={appBar.iconColor}
-              accessibilityLabel="Risk Trends"
-              style={touchTarget.iconButton}
-              onPress={() => openOnce(() => navigation.push('Trends'))}
-            />
-          </Tooltip>
+          <>
+            <Tooltip title="Risk Trends">
+              <Appbar.Action
+                icon={materialIcon('show-chart')}
+                color={appBar.iconColor}
+                accessibilityLabel="Risk Trends"
+                style={touchTarget.iconButton}
+                onPress={() => openOnce(() => navigation.push('Trends'))}
+              />
+            </Tooltip>
+            <Tooltip title="Account">
+              <Appbar.Action
+                icon={materialIcon('account-circle')}
+                color={appBar.iconColor}
+                accessibilityLabel="Account"
+                style={touchTarget.iconButton}
+                onPress={() => openOnce(() => navigation.push('Account'))}
+              />
+            </Tooltip>
+          </>
         }
         actions={
           <Tooltip title="Logout">
