@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
-import { createAccountLimiter } from '../account-limit';
+import { createAccountLimiter, listsInFlight } from '../account-limit';
 import { authenticate } from '../auth/authenticate';
 import { CARE_PLAN_JSON_LINE_BREAK, carePlanLines, carePlanText } from '../care-plan';
 import { HttpError } from '../errors';
+import { inTurns } from '../json-pieces';
 import { checkFeatures, type Features } from '../features';
 import { scoreFeatures, type Predictions } from '../scoring';
 import { utf8Joined } from '../utf8-bytes';
@@ -77,9 +78,11 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
     return reply.type('application/json; charset=utf-8').send(addedReply(id, predictions, lines, createdAt));
   });
 
-  app.get('/predictions/history', async (request) => ({
-    data: app.repos.predictions.historyOf(request.currentUser!.id),
-  }));
+  // A long history goes out in pieces, a page of rows at a time, at the pace the client takes it.
+  app.get('/predictions/history', { onRequest: listsInFlight() }, async (request, reply) => {
+    const json = app.repos.predictions.historyJson(request.currentUser!.id);
+    return reply.type('application/json; charset=utf-8').send(Buffer.isBuffer(json) ? json : inTurns(json));
+  });
 
   app.post('/predictions/report', { onRequest: limitPerAccount }, async (request, reply) => {
     const features = featuresOf(request);
