@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { checkDatabase, DamagedDatabaseError, DATABASE_FILE } from './db';
 import { DRAIN_LIMIT_MS } from './graceful-close';
+import { openFileLimitLine } from './open-files';
 
 /** `--check`: SQLite's full integrity check of the configured database; exit 1 if damaged. */
 function checkOnly(dataDir: string): never {
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   if (process.argv.includes('--check')) checkOnly(config.dataDir);
   const app = await buildApp(config);
+  app.log.info(openFileLimitLine());
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Talvira backend listening on ${address}`);
 
