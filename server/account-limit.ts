@@ -64,16 +64,21 @@ export function createInFlightLimit(max: number): InFlightLimit {
   };
 }
 
+/** The refusal of a list past MAX_LISTS_IN_FLIGHT, with its Retry-After set on the reply. */
+export function tooManyLists(reply: FastifyReply): HttpError {
+  reply.header('retry-after', '1');
+  return new HttpError(429, 'Too many lists in progress for this account. Please try again in 1 second.');
+}
+
 /**
- * onRequest hook of a list route, after authentication: a further list for an account that has
- * MAX_LISTS_IN_FLIGHT of this route's in flight gets 429, so one account asking for a long list again
- * and again cannot take the server's time from everyone else.
+ * onRequest hook of a list route that always streams, after authentication: a further list for an
+ * account that has MAX_LISTS_IN_FLIGHT of this route's in flight gets 429, so one account asking for a
+ * long list again and again cannot take the server's time from everyone else.
  */
 export function listsInFlight() {
   const limit = createInFlightLimit(MAX_LISTS_IN_FLIGHT);
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     if (limit.enter(request.currentUser!.id, reply.raw)) return done();
-    reply.header('retry-after', '1');
-    done(new HttpError(429, 'Too many lists in progress for this account. Please try again in 1 second.'));
+    done(tooManyLists(reply));
   };
 }

@@ -1,5 +1,3 @@
-import type { Statement } from 'better-sqlite3';
-
 import type { Db } from '../db';
 import { FEATURE_KEYS, type Features } from '../features';
 import { Pieces, rowJson } from '../json-pieces';
@@ -49,18 +47,13 @@ const HISTORY_ID = HISTORY_KEYS.indexOf('id');
 const HISTORY_CREATED_AT = HISTORY_KEYS.indexOf('created_at');
 const historyText = rowJson(HISTORY_KEYS);
 
-// A group of rows goes in as few multi-row INSERTs: each statement run has a fixed cost of its own.
-const ROWS_PER_INSERT = 32;
-const INSERT_HEAD = `INSERT INTO predictions (user_id, ${FEATURE_COLUMNS}, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at) VALUES `;
-const ROW_VALUES = `(${Array(1 + FEATURE_KEYS.length + SCORE_COLUMNS.length + 2)
-  .fill('?')
-  .join(', ')})`;
+const INSERT = `INSERT INTO predictions (user_id, ${FEATURE_COLUMNS}, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at)
+  VALUES (${Array(1 + FEATURE_KEYS.length + SCORE_COLUMNS.length + 2)
+    .fill('?')
+    .join(', ')})`;
 
 export function createPredictionsRepository(db: Db) {
-  // inserts[n] stores n rows; made when first needed.
-  const inserts: Statement[] = [];
-  const insertOf = (rows: number) =>
-    (inserts[rows] ??= db.prepare(INSERT_HEAD + Array<string>(rows).fill(ROW_VALUES).join(', ')));
+  const insert = db.prepare(INSERT);
   const historyOf = db.prepare(
     `SELECT ${HISTORY_COLUMNS} FROM predictions WHERE user_id = ? ORDER BY ${NEWEST_FIRST}`,
   );
@@ -95,43 +88,23 @@ export function createPredictionsRepository(db: Db) {
     yield* out.finish();
   }
 
-  // Bound by position from one reused array: cheaper than naming two dozen parameters per row.
-  const values: unknown[] = [];
-  function bind(prediction: NewPrediction): void {
-    const { predictions: p, features } = prediction;
-    values.push(prediction.userId);
-    for (const key of FEATURE_KEYS) values.push(features[key]);
-    values.push(
-      p.Alzheimer.Risk_Score,
-      p.Parkinson.Risk_Score,
-      p.Stress.Risk_Score,
-      p.Alzheimer.Risk_Stage,
-      p.Parkinson.Risk_Stage,
-      p.Stress.Risk_Stage,
-      prediction.carePlan,
-      prediction.createdAt,
+  function addOne({ userId, features, predictions: p, carePlan, createdAt }: NewPrediction): number {
+    return Number(
+      insert.run(
+        userId,
+        ...FEATURE_KEYS.map((key) => features[key]),
+        p.Alzheimer.Risk_Score,
+        p.Parkinson.Risk_Score,
+        p.Stress.Risk_Score,
+        p.Alzheimer.Risk_Stage,
+        p.Parkinson.Risk_Stage,
+        p.Stress.Risk_Stage,
+        carePlan,
+        createdAt,
+      ).lastInsertRowid,
     );
   }
-  function addOne(prediction: NewPrediction): number {
-    values.length = 0;
-    bind(prediction);
-    return Number(insertOf(1).run(values).lastInsertRowid);
-  }
-  function addMany(batch: NewPrediction[]): number[] {
-    const ids: number[] = [];
-    for (let from = 0; from < batch.length; from += ROWS_PER_INSERT) {
-      const rows = Math.min(ROWS_PER_INSERT, batch.length - from);
-      values.length = 0;
-      for (let index = from; index < from + rows; index++) bind(batch[index]);
-      // One statement numbers its rows one after another: each new id is the largest so far plus one
-      // (SQLite only picks at random once an id reaches 2^63 - 1, which these never come near), so
-      // the rows' ids are the last one and those just before it.
-      const last = Number(insertOf(rows).run(values).lastInsertRowid);
-      for (let row = 0; row < rows; row++) ids.push(last - rows + 1 + row);
-    }
-    return ids;
-  }
-  const addAll = db.transaction(addMany);
+  const addAll = db.transaction((batch: NewPrediction[]) => batch.map(addOne));
 
   // Group commit: predictions arriving in the same turn of the event loop share one transaction,
   // which costs about as much as a single insert. Each caller hears back only after the commit.
