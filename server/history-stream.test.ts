@@ -3,6 +3,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { FEATURE_KEYS } from './features';
+import { inTurns } from './json-pieces';
 import { HISTORY_PAGE_ROWS } from './repositories/predictions';
 import { call, signUp, startServer, type RunningServer } from './testing/harness';
 
@@ -123,4 +124,42 @@ describe('history, streamed', () => {
       for (const { response } of held) response.destroy();
     }
   });
+});
+
+test('a streamed reply makes one piece per turn of the event loop, and stops when the reader goes', async () => {
+  let made = 0;
+  let ended = false;
+  function* pieces() {
+    try {
+      for (let i = 0; i < 100; i++) {
+        made++;
+        yield Buffer.from(`piece ${i};`);
+      }
+    } finally {
+      ended = true;
+    }
+  }
+  const stream = inTurns(pieces());
+  // Counts the turns of the event loop: pieces made in one turn would share a count.
+  let turn = 0;
+  let counting = true;
+  const tick = () => {
+    turn++;
+    if (counting) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const turns: number[] = [];
+  await new Promise<void>((resolve) =>
+    stream.on('data', () => {
+      turns.push(turn);
+      if (turns.length === 5) {
+        stream.destroy();
+        resolve();
+      }
+    }),
+  );
+  counting = false;
+  assert.equal(new Set(turns).size, turns.length, `pieces shared a turn: ${turns.join(', ')}`);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(ended && made < 100, 'the pieces after the reader left are never made');
 });
