@@ -203,7 +203,7 @@ function rssBytes(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
 }
 
-/** Sockets from one address that send nothing; each one the server closes is opened again. */
+/** Sockets from one address that send nothing; each one the server closes is opened again a second later. */
 function holdIdleSockets(url: string, count: number, localAddress: string) {
   const target = new URL(url);
   let stopped = false;
@@ -217,7 +217,7 @@ function holdIdleSockets(url: string, count: number, localAddress: string) {
     socket.on('close', () => {
       sockets.delete(socket);
       refused++;
-      setTimeout(open, 100);
+      setTimeout(open, 1000);
     });
   };
   for (let i = 0; i < count; i++) open();
