@@ -45,6 +45,8 @@ export interface InFlightLimit {
    * counting nothing, when the account already has the most allowed.
    */
   enter(accountId: number, response: { once(event: 'close', listener: () => void): unknown }): boolean;
+  /** Whether the account has the most allowed in flight now. */
+  full(accountId: number): boolean;
 }
 
 export function createInFlightLimit(max: number): InFlightLimit {
@@ -61,6 +63,7 @@ export function createInFlightLimit(max: number): InFlightLimit {
       });
       return true;
     },
+    full: (accountId) => (counts.get(accountId) ?? 0) >= max,
   };
 }
 

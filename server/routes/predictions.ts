@@ -67,13 +67,13 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
   // only MAX_LISTS_IN_FLIGHT of them per account at once. One that fits in a page is sent whole at once.
   const histories = createInFlightLimit(MAX_LISTS_IN_FLIGHT);
   app.get('/predictions/history', async (request, reply) => {
-    const json = app.repos.predictions.historyJson(request.currentUser!.id);
+    const userId = request.currentUser!.id;
+    // Refused before anything is read: an account with long histories in flight has a long one.
+    if (histories.full(userId)) throw tooManyLists(reply);
+    const json = app.repos.predictions.historyJson(userId);
     reply.type('application/json; charset=utf-8');
     if (Buffer.isBuffer(json)) return reply.send(json);
-    if (!histories.enter(request.currentUser!.id, reply.raw)) {
-      json.return?.();
-      throw tooManyLists(reply);
-    }
+    histories.enter(userId, reply.raw);
     return reply.send(inTurns(json));
   });
 
