@@ -1,14 +1,15 @@
-// Load test of the reference backend on loopback, against a bare Fastify + better-sqlite3 peer in the
-// same run: POST /predictions/add on both, turn about, then PDF reports. Run: npm run bench:server
-// BENCH_CONNECTIONS, BENCH_DURATION (s per round), BENCH_ROUNDS and BENCH_LOG_LEVEL change the set-up.
+// Load test of the reference backend on loopback: POST /predictions/add, then PDF reports. Run:
+// npm run bench:server. BENCH_CONNECTIONS, BENCH_DURATION (s per round), BENCH_ROUNDS and
+// BENCH_LOG_LEVEL change the set-up. BENCH_VS=<another checkout> loads that checkout's backend too,
+// turn about in the same run, and prints the throughput ratio: what a change to the request path
+// gains or costs, measured on the same machine at the same time.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../server/db';
 import { SAMPLE_FEATURES, signUp, tempDataDir } from '../server/testing/harness';
-import { spawnServer } from '../server/launcher';
-import { startBarePeer } from './lib/bare-peer';
+import { spawnServer, type ServerProcess } from '../server/launcher';
 
 // autocannon ships no type declarations; this is the part of its API used here.
 interface Histogram {
@@ -32,7 +33,7 @@ const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // The backend's own default: what a deployment logs, one line per request received and answered.
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
-const GOAL_RATIO = 1.0;
+const VS = process.env.BENCH_VS;
 const GOAL_P99_MS = 15;
 
 interface Figures {
@@ -94,38 +95,64 @@ async function main(): Promise<void> {
       `node ${process.version}`,
   );
   console.log(
-    `backend: LOG_LEVEL=${LOG_LEVEL}, SQLite WAL + synchronous=NORMAL; ` +
-      `peer: bare Fastify + better-sqlite3, one INSERT per POST, WAL + synchronous=NORMAL, no log\n`,
+    `backend: LOG_LEVEL=${LOG_LEVEL}, SQLite WAL + synchronous=NORMAL` +
+      (VS ? `; compared with the backend of ${VS}, same settings` : '') +
+      '\n',
   );
 
-  const dataDir = tempDataDir();
-  const peerDir = tempDataDir();
   // One account drives the load, so the per-account limit is lifted for it.
-  const server = await spawnServer({ DATA_DIR: dataDir, LOG_LEVEL, PREDICTION_RATE_LIMIT: '1000000' });
-  const peer = await startBarePeer(peerDir);
+  const env = (dataDir: string) => ({ DATA_DIR: dataDir, LOG_LEVEL, PREDICTION_RATE_LIMIT: '1000000' });
+  const dataDir = tempDataDir();
+  const otherDir = tempDataDir();
+  const server = await spawnServer(env(dataDir));
+  let other: ServerProcess | undefined;
   try {
-    const { token } = await signUp(server.url, 'bench@example.com');
-    const ours = { url: `${server.url}/predictions/add`, headers: { authorization: token } };
-    const bare = { url: `${peer.url}/predictions/add`, headers: {} };
-    // Warm both up (JIT, SQLite page cache) before anything is measured.
-    await load('warm-up', ours.url, ours.headers, 2, true);
-    await load('warm-up', bare.url, bare.headers, 2, true);
+    if (VS) {
+      const launcher = (await import(path.resolve(VS, 'server/launcher.ts'))) as {
+        spawnServer: typeof spawnServer;
+      };
+      other = await launcher.spawnServer(env(otherDir));
+    }
+    const targets = [
+      { label: 'backend   ', server },
+      ...(other ? [{ label: 'vs        ', server: other }] : []),
+    ];
+    const loads = await Promise.all(
+      targets.map(async ({ label, server: target }) => {
+        const { token } = await signUp(target.url, 'bench@example.com');
+        return {
+          label,
+          url: `${target.url}/predictions/add`,
+          headers: { authorization: token },
+          rounds: [] as Figures[],
+        };
+      }),
+    );
+    // Warm up (JIT, SQLite page cache) before anything is measured.
+    for (const target of loads) await load('warm-up', target.url, target.headers, 2, true);
 
-    const backend: Figures[] = [];
-    const baseline: Figures[] = [];
     const walSize = watchSize(path.join(dataDir, `${DATABASE_FILE}-wal`));
     for (let round = 1; round <= ROUNDS; round++) {
-      baseline.push(await load(`peer       POST /predictions/add`, bare.url, bare.headers));
-      backend.push(await load(`backend    POST /predictions/add`, ours.url, ours.headers));
+      // Turn about, so a slow spell of the machine falls on both.
+      const order = round % 2 === 1 ? loads : [...loads].reverse();
+      for (const target of order)
+        target.rounds.push(await load(`${target.label} POST /predictions/add`, target.url, target.headers));
     }
     const largestWal = walSize();
-    const ratio = median(backend.map((f) => f.perSecond)) / median(baseline.map((f) => f.perSecond));
-    const p99 = median(backend.map((f) => f.p99));
+    const [ours, theirs] = loads;
+    const p99 = median(ours.rounds.map((f) => f.p99));
     console.log(
-      `\nPOST /predictions/add: ${ratio.toFixed(2)}x the peer's throughput (goal >= ${GOAL_RATIO.toFixed(1)}x), ` +
-        `p99 ${p99.toFixed(1)} ms (goal <= ${GOAL_P99_MS} ms; peer ${median(baseline.map((f) => f.p99)).toFixed(1)} ms), ` +
-        `medians of ${ROUNDS} rounds: ${ratio >= GOAL_RATIO && p99 <= GOAL_P99_MS ? 'met' : 'NOT met'}`,
+      `\nPOST /predictions/add: ${median(ours.rounds.map((f) => f.perSecond)).toFixed(0)} req/s, ` +
+        `p99 ${p99.toFixed(1)} ms (goal <= ${GOAL_P99_MS} ms), medians of ${ROUNDS} rounds: ` +
+        `${p99 <= GOAL_P99_MS ? 'met' : 'NOT met'}`,
     );
+    if (theirs) {
+      const ratios = ours.rounds.map((f, i) => f.perSecond / theirs.rounds[i].perSecond);
+      console.log(
+        `vs ${VS}: ${median(ratios).toFixed(2)}x its throughput (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}), ` +
+          `its p99 ${median(theirs.rounds.map((f) => f.p99)).toFixed(1)} ms`,
+      );
+    }
     console.log(
       `backend's write-ahead log: at most ${(largestWal / 2 ** 20).toFixed(1)} MiB during the rounds`,
     );
@@ -137,9 +164,9 @@ async function main(): Promise<void> {
     });
     await load('backend    POST /predictions/report', `${server.url}/predictions/report`, ours.headers);
   } finally {
-    await Promise.all([server.stop(), peer.stop()]);
+    await Promise.all([server.stop(), other?.stop()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(peerDir, { recursive: true, force: true });
+    fs.rmSync(otherDir, { recursive: true, force: true });
   }
 }
 

@@ -1,3 +1,7 @@
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+
+import { HttpError } from './errors';
+
 /**
  * A fixed one-minute window per account. Kept in memory: the limit protects this process, and a
  * restart forgetting the counts is harmless.
@@ -34,5 +38,55 @@ export function createAccountLimiter(max: number, now: () => number): AccountLim
     forget(accountId) {
       windows.delete(accountId);
     },
+  };
+}
+
+/** Long replies (history, the users list) one account may have in flight at once. */
+export const MAX_LISTS_IN_FLIGHT = 2;
+
+export interface InFlightLimit {
+  /**
+   * Counts a reply for the account until its connection is done with it (sent or cut off); false,
+   * counting nothing, when the account already has the most allowed.
+   */
+  enter(accountId: number, response: { once(event: 'close', listener: () => void): unknown }): boolean;
+  /** Whether the account has the most allowed in flight now. */
+  full(accountId: number): boolean;
+}
+
+export function createInFlightLimit(max: number): InFlightLimit {
+  const counts = new Map<number, number>();
+  return {
+    enter(accountId, response) {
+      const count = counts.get(accountId) ?? 0;
+      if (count >= max) return false;
+      counts.set(accountId, count + 1);
+      response.once('close', () => {
+        const left = (counts.get(accountId) ?? 1) - 1;
+        if (left > 0) counts.set(accountId, left);
+        else counts.delete(accountId);
+      });
+      return true;
+    },
+    full: (accountId) => (counts.get(accountId) ?? 0) >= max,
+  };
+}
+
+/** The refusal of a list past MAX_LISTS_IN_FLIGHT, with its Retry-After set on the reply. */
+export function tooManyLists(reply: FastifyReply): HttpError {
+  reply.header('retry-after', '1');
+  return new HttpError(429, 'Too many lists in progress for this account. Please try again in 1 second.');
+}
+
+/**
+ * onRequest hook of a list route that always streams, after authentication: a further list for an
+ * account that has MAX_LISTS_IN_FLIGHT of this route's in flight gets 429, so one account asking for a
+ * long list again and again cannot take the server's time from everyone else.
+ */
+export function listsInFlight() {
+  const limit = createInFlightLimit(MAX_LISTS_IN_FLIGHT);
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (limit.enter(request.currentUser!.id, reply.raw)) return done();
+    done(tooManyLists(reply));
   };
 }

@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { loadSigningSecret } from './auth/secret';
 import { createTokenService, type TokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
+import { capConnectionsPerAddress } from './connection-cap';
 import { openDatabase, type Db } from './db';
 import { installErrorHandling } from './errors';
 import { tightenDataModes } from './file-modes';
@@ -56,9 +57,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Fastify sets no limit by default, and nothing sits in front of this server to impose one.
     requestTimeout: config.requestTimeoutMs,
     http: {
-      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      headersTimeout: Math.min(config.headerTimeoutMs, config.requestTimeoutMs),
       // Node only looks for overdue requests this often, so a short limit needs a short interval.
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, config.requestTimeoutMs / 4)),
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(50, Math.min(config.headerTimeoutMs, config.requestTimeoutMs) / 4),
+      ),
     },
     // Extra CSV columns such as "__proto__" are dropped instead of failing the whole request.
     onProtoPoisoning: 'remove',
@@ -68,6 +72,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return503OnClosing: true,
   });
 
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, (fields, line) =>
+    app.log.warn(fields, line),
+  );
   tightenDataModes(config.dataDir, (line) => app.log.warn(line));
   const secret = loadSigningSecret(config.jwtSecret, config.dataDir);
   const db = openDatabase(config.dataDir, config.sqliteSynchronous, {

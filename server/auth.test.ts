@@ -281,6 +281,24 @@ describe('access tokens', () => {
     }
   });
 
+  test('a token accepted moments ago is refused once it expires, in the same running server', async () => {
+    let clock = Date.parse('2026-06-01T12:00:00.000Z');
+    const running = await startServer({ env: { ACCESS_TOKEN_TTL: '1h' }, build: { now: () => clock } });
+    try {
+      const { token } = await signUp(running.url, 'brief@example.com');
+      const ask = () => call(running.url, 'GET', '/predictions/history', undefined, { authorization: token });
+      assert.equal((await ask()).status, 200);
+      clock += 3_600_000 - 1000;
+      assert.equal((await ask()).status, 200, 'a second before it expires');
+      clock += 1000;
+      const expired = await ask();
+      assert.equal(expired.status, 401);
+      assert.match(expired.json.message, /expired/);
+    } finally {
+      await running.close();
+    }
+  });
+
   test('ACCESS_TOKEN_TTL sets the lifetime', async () => {
     const ttl = await startServer({ env: { ACCESS_TOKEN_TTL: '2h' } });
     try {

@@ -96,11 +96,8 @@ function readingNotes(features: Features): string[] {
   return notes;
 }
 
-/**
- * The plan, line by line. No line holds a character that JSON escapes (a quote, a backslash or a
- * control character): the texts above hold none, and the values put in are numbers and names.
- */
-export function carePlanLines(predictions: Predictions, features: Features): string[] {
+/** The plan, line by line. */
+function carePlanLines(predictions: Predictions, features: Features): string[] {
   const ranked = rankConditions(predictions);
   const [top, ...others] = ranked;
   const topScore = predictions[top].Risk_Score;
@@ -141,18 +138,6 @@ export function carePlanLines(predictions: Predictions, features: Features): str
   return lines;
 }
 
-/** The plan's text: its lines, one per text line. */
-export function carePlanText(lines: readonly string[]): string {
-  return lines.join('\n');
-}
-
 export function buildCarePlan(predictions: Predictions, features: Features): string {
-  return carePlanText(carePlanLines(predictions, features));
+  return carePlanLines(predictions, features).join('\n');
 }
-
-/**
- * The line break as it stands inside the plan's JSON string. Only the line breaks need escaping, so
- * the lines joined with it, between quotes, are JSON.stringify of the plan: a reply can be written
- * without the serialiser's slow pass over the text, which "•" makes a two-byte string.
- */
-export const CARE_PLAN_JSON_LINE_BREAK = '\\n';

@@ -19,6 +19,8 @@ test('defaults are safe and local', () => {
   assert.equal(config.bodyLimitBytes, 102400);
   assert.equal(config.requestTimeoutMs, 30000);
   assert.equal(config.predictionRateLimit, 120);
+  assert.equal(config.headerTimeoutMs, 10000);
+  assert.equal(config.maxConnectionsPerAddress, 64);
 });
 
 test('settings are read from the environment; empty values fall back to defaults', () => {
@@ -35,6 +37,8 @@ test('settings are read from the environment; empty values fall back to defaults
       PREDICTION_RATE_LIMIT: '7',
       BODY_LIMIT: '4096',
       SQLITE_SYNCHRONOUS: 'FULL',
+      HEADER_TIMEOUT: '3s',
+      MAX_CONNECTIONS_PER_ADDRESS: '8',
       LOG_LEVEL: '',
     },
     '/srv',
@@ -50,6 +54,8 @@ test('settings are read from the environment; empty values fall back to defaults
   assert.equal(config.bodyLimitBytes, 4096);
   assert.equal(config.sqliteSynchronous, 'full');
   assert.equal(config.logLevel, 'info');
+  assert.equal(config.headerTimeoutMs, 3000);
+  assert.equal(config.maxConnectionsPerAddress, 8);
   for (const [ttl, seconds] of [
     ['90', 90],
     ['45s', 45],
@@ -73,6 +79,8 @@ test('invalid settings stop the start with a clear error', () => {
     { BODY_LIMIT: '10' },
     { SQLITE_SYNCHRONOUS: 'off' },
     { LOG_LEVEL: 'verbose' },
+    { HEADER_TIMEOUT: '0' },
+    { MAX_CONNECTIONS_PER_ADDRESS: '0' },
   ];
   for (const env of bad) assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env));
 });

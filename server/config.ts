@@ -24,6 +24,13 @@ export interface ServerConfig {
    * that trickles a body holds its connection open for ever.
    */
   requestTimeoutMs: number;
+  /**
+   * Longest time a new connection may take to send a whole request header: a client that opens
+   * sockets and sends nothing holds them only this long.
+   */
+  headerTimeoutMs: number;
+  /** Open connections one client address may hold at once; further ones are refused. */
+  maxConnectionsPerAddress: number;
   logLevel: string;
   sqliteSynchronous: SqliteSynchronous;
   /** Worker threads for PDF rendering; 0 renders on the main thread. */
@@ -38,6 +45,8 @@ export const DEFAULT_CORS_ORIGINS = [
 export const MIN_JWT_SECRET_LENGTH = 32;
 // The app's bodies are a few hundred bytes; half a minute is ample even on a poor mobile link.
 export const REQUEST_TIMEOUT_MS = 30_000;
+// A request header is a few hundred bytes: a client that has not sent one in 10 s is not trying.
+export const HEADER_TIMEOUT = '10s';
 
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 const TTL_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
@@ -107,6 +116,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     predictionRateLimit: integer(env, 'PREDICTION_RATE_LIMIT', 120, 1, 1_000_000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT', 100 * 1024, 1024, 64 * 1024 * 1024),
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    headerTimeoutMs: parseDuration('HEADER_TIMEOUT', read(env, 'HEADER_TIMEOUT') ?? HEADER_TIMEOUT) * 1000,
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
     logLevel,
     sqliteSynchronous: synchronous,
     pdfWorkers: integer(env, 'PDF_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 0, 64),

@@ -39,6 +39,57 @@ export interface OpenOptions {
   onCheckpointError?: (message: string) => void;
 }
 
+/** A database file that SQLite finds damaged; the start stops without writing to it. */
+export class DamagedDatabaseError extends Error {
+  override name = 'DamagedDatabaseError';
+  constructor(
+    readonly file: string,
+    readonly fault: string,
+  ) {
+    super(
+      `The database ${file} is damaged (${fault}) and was left untouched. Stop here and restore it ` +
+        `from a backup, or move it aside with its -wal and -shm files to start with an empty one; ` +
+        `"npm run server -- --check" checks it in full.`,
+    );
+  }
+}
+
+// Faults reported by the check, at most; the first names the damage well enough.
+const MAX_FAULTS = 20;
+
+/**
+ * SQLite's own check of the database file, on a read-only connection: quick_check (pages and
+ * records, in about the time of reading the file) or the full integrity_check (indexes against
+ * tables too), with the foreign keys checked as well. The faults found, none for a sound file.
+ */
+export function checkDatabase(file: string, how: 'quick' | 'full'): string[] {
+  let db: Db | undefined;
+  // A read-only connection to a database in WAL mode makes the -wal and -shm files when they are
+  // missing; the check takes away what it made, so it leaves the folder as it found it.
+  const made = ['-wal', '-shm'].map((suffix) => file + suffix).filter((side) => !fs.existsSync(side));
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const pragma = how === 'quick' ? 'quick_check' : 'integrity_check';
+    const faults = (db.pragma(`${pragma}(${MAX_FAULTS})`, { simple: false }) as Record<string, string>[])
+      .map((row) => Object.values(row)[0])
+      .filter((line) => line !== 'ok');
+    if (faults.length === 0 && how === 'full') {
+      const broken = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
+      for (const row of broken.slice(0, MAX_FAULTS))
+        faults.push(`row ${row.rowid} of ${row.table} refers to a missing row of ${row.parent}`);
+    }
+    return faults;
+  } catch (error) {
+    // A file that is not a database at all, or whose header is damaged, fails to open or to read.
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code)) return [(error as Error).message];
+    throw error;
+  } finally {
+    db?.close();
+    for (const side of made) if (fs.existsSync(side) && fs.statSync(side).size <= 32768) fs.rmSync(side);
+  }
+}
+
 interface Migration {
   version: number;
   name: string;
@@ -142,6 +193,12 @@ export function openDatabase(
   // files the mode of the database file, and existing files keep whatever mode they were given.
   fs.mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
   const file = path.join(dataDir, DATABASE_FILE);
+  // A damaged file is refused before anything writes to it: serving from it answers some users with
+  // errors, and every write could spread the damage.
+  if (fs.existsSync(file) && fs.statSync(file).size > 0) {
+    const faults = checkDatabase(file, 'quick');
+    if (faults.length > 0) throw new DamagedDatabaseError(file, faults[0]);
+  }
   fs.closeSync(fs.openSync(file, 'a', DATA_FILE_MODE));
   const db = new Database(file);
   try {

@@ -273,3 +273,28 @@ test('PREDICTION_RATE_LIMIT counts analyses and reports per account per minute',
     await server.close();
   }
 });
+
+test('the analysis limit rounds the wait up and does not lock an account out when the clock steps back', async () => {
+  let clock = Date.parse('2026-04-01T09:00:00.000Z');
+  const server = await startServer({ env: { PREDICTION_RATE_LIMIT: '1' }, build: { now: () => clock } });
+  try {
+    const { token } = await signUp(server.url, 'clock@example.com');
+    const add = () => call(server.url, 'POST', '/predictions/add', SAMPLE_FEATURES, { authorization: token });
+    assert.equal((await add()).status, 200);
+    // [time into the window, the whole seconds still to wait]
+    const waits: [number, string][] = [
+      [500, '60'],
+      [30_500, '30'],
+      [59_001, '1'],
+    ];
+    const start = clock;
+    for (const [into, wait] of waits) {
+      clock = start + into;
+      assert.equal((await add()).headers.get('retry-after'), wait, `at ${into} ms`);
+    }
+    clock = start - 3_600_000;
+    assert.equal((await add()).status, 200, 'after the clock stepped back an hour');
+  } finally {
+    await server.close();
+  }
+});

@@ -1,11 +1,4 @@
-import {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
-import os from 'node:os';
+import type { FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
 import type { ServerConfig } from './config';
@@ -32,61 +25,8 @@ const REDACTED_PATHS = ['password', 'accessToken', 'refreshToken', 'authorizatio
 );
 REDACTED_PATHS.push('headers.cookie', 'headers["refresh-token"]');
 
-// Every line carries these after its level and time: pino's own default, spelt out so that the request
-// lines below can carry the very same.
-const BASE = { pid: process.pid, hostname: os.hostname() };
-const INFO = pino.levels.values.info;
-
-// A route may log at another level than the server: its request logger knows.
-const atInfo = (log: FastifyBaseLogger) => pino.levels.values[log.level] <= INFO;
-
-interface LineSink {
-  write(line: string): unknown;
-}
-
-/**
- * Fastify's two lines per request, "incoming request" and "request completed", written straight to the
- * log stream in the shape pino gives them. They are nearly all of what the server logs under load, and
- * pino's general path (serializer look-up, redaction, escaping each value) costs more than the line
- * itself. Every other line, a failed request's included, still goes through pino.
- */
-class RequestLines extends LogController {
-  // What every request line starts with after its time: the base fields, then the request id's label.
-  private readonly afterTime: string;
-
-  constructor(private readonly sink: LineSink) {
-    super();
-    this.afterTime = `,${JSON.stringify(BASE).slice(1, -1)},${JSON.stringify(this.requestIdLogLabel)}:`;
-  }
-
-  private head(request: FastifyRequest): string {
-    return `{"level":${INFO},"time":${Date.now()}${this.afterTime}${JSON.stringify(request.id)}`;
-  }
-
-  override incomingRequest(request: FastifyRequest, _reply: FastifyReply): void {
-    if (this.isLogDisabled(request) || !atInfo(request.log)) return;
-    const req = JSON.stringify(serializers.req(request));
-    this.sink.write(`${this.head(request)},"req":${req},"msg":"incoming request"}\n`);
-  }
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error) return super.requestCompleted(error, request, reply);
-    if (this.isLogDisabled(request) || !atInfo(reply.log)) return;
-    const res = JSON.stringify(serializers.res(reply));
-    this.sink.write(
-      `${this.head(request)},"res":${res},"responseTime":${JSON.stringify(reply.elapsedTime)},` +
-        `"msg":"request completed"}\n`,
-    );
-  }
-}
-
 export interface Logging {
   logger: FastifyServerOptions['logger'];
-  logController?: LogController;
 }
 
 /** The server's logger, on the given stream or else on standard output; none when silent. */
@@ -98,11 +38,9 @@ export function logging(config: ServerConfig, stream: NodeJS.WritableStream | un
   return {
     logger: {
       level: config.logLevel,
-      base: BASE,
       serializers,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       stream: sink,
     },
-    logController: new RequestLines(sink),
   };
 }

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { assert as check, double, integer, property, record, type Arbitrary } from 'fast-check';
+import { assert as check, double, property, record, type Arbitrary } from 'fast-check';
 
-import { buildCarePlan, CARE_PLAN_JSON_LINE_BREAK, carePlanLines } from './care-plan';
+import { buildCarePlan } from './care-plan';
 import { parseMarkup, parseMarkupLine } from './care-plan-markup';
 import { FEATURE_KEYS, type Features } from './features';
 import {
@@ -166,35 +166,6 @@ describe('care plan', () => {
     assert.match(stressed, /^1\. Book an appointment/m);
     assert.doesNotMatch(calm, /Stress: /);
     assert.match(calm, /^1\. Repeat the measurement in about a month/m);
-  });
-
-  // The add reply writes the plan's JSON string this way, line by line.
-  const carePlanJson = (lines: readonly string[]) => `"${lines.join(CARE_PLAN_JSON_LINE_BREAK)}"`;
-
-  test('its JSON literal, made by joining the lines, is what JSON.stringify makes of the plan', () => {
-    const entry = record({
-      Risk_Score: double({ min: 0, max: 100, noNaN: true }),
-      Risk_Stage: integer({ min: 0, max: 4 }),
-    });
-    const anyPredictions = record({ Alzheimer: entry, Parkinson: entry, Stress: entry });
-    check(
-      property(anyPredictions, anyFeatures, (predictions, features) => {
-        const lines = carePlanLines(predictions, features);
-        assert.equal(carePlanJson(lines), JSON.stringify(buildCarePlan(predictions, features)));
-      }),
-      { numRuns: 500 },
-    );
-    // The readings that add the "•" notes, which make the plan a two-byte string.
-    const worrying: Features = {
-      ...SAMPLE_FEATURES,
-      hrv_ms: 15,
-      heart_rate_bpm: 104,
-      chin_emg: 30,
-      activity: 0,
-    };
-    const plan = buildCarePlan(scoreFeatures(worrying), worrying);
-    assert.match(plan, /^• /m);
-    assert.equal(carePlanJson(carePlanLines(scoreFeatures(worrying), worrying)), JSON.stringify(plan));
   });
 
   test('the mark-up reader classifies lines as the app does', () => {

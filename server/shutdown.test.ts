@@ -131,3 +131,27 @@ test('a request still unfinished at the drain limit is cut, and the close comple
     socket.destroy();
   }
 });
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  test(`a second ${signal} while requests drain stops the server at once`, async () => {
+    const server = await spawnServer({ DATA_DIR: tempDataDir(), LOG_LEVEL: 'info' });
+    const url = new URL(server.url);
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.on('error', () => undefined);
+    try {
+      // A body that never comes keeps the drain going for its whole limit.
+      socket.write(
+        'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
+      );
+      await until(() => server.output().includes('incoming request'), 'the server receiving the request');
+      server.child.kill(signal);
+      await until(() => server.output().includes('shutting down'), 'the server seeing the signal');
+      server.child.kill(signal);
+      // A drain that ran its course would exit with 0; the second signal exits with 1 at once.
+      assert.equal(await within(server.exited, 30_000, 'the exit'), '1');
+    } finally {
+      socket.destroy();
+      server.child.kill('SIGKILL');
+    }
+  });
+}

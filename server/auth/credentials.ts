@@ -31,9 +31,13 @@ export const signUpSchema = z.object({
     .transform(trimText)
     .pipe(z.string().min(1, 'Name is required.').max(MAX_NAME_LENGTH, 'Name is too long.')),
   email,
+  // Kept as given (the app trims it first), but a password of blanks or with control characters is a
+  // client's mistake, and one nobody could type again at login.
   password: text('Password')
     .min(MIN_PASSWORD_LENGTH, `Password must be at least ${MIN_PASSWORD_LENGTH} characters.`)
-    .max(MAX_PASSWORD_LENGTH, 'Password is too long.'),
+    .max(MAX_PASSWORD_LENGTH, 'Password is too long.')
+    .refine((password) => trimText(password).length > 0, 'Password cannot be only spaces.')
+    .refine((password) => !/\p{Cc}/u.test(password), 'Password cannot contain control characters.'),
 });
 
 export const loginSchema = z.object({

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { FEATURE_KEYS } from '../features';
+import { Pieces, rowJson } from '../json-pieces';
 import { SCORE_COLUMNS } from './predictions';
 
 const USER_KEYS = ['id', 'name', 'email', 'role', 'created_at'] as const;
@@ -9,64 +10,9 @@ const LOG_COLUMNS = LOG_KEYS.join(', ');
 /** Rows read per query: small enough that no read holds the event loop for long. */
 export const USERS_PER_PAGE = 100;
 export const LOGS_PER_PAGE = 500;
-/** Bytes gathered before they are handed out as one piece. */
-const PIECE_BYTES = 64 * 1024;
-
 const LOG_ID = LOG_KEYS.indexOf('id');
 const LOG_CREATED_AT = LOG_KEYS.indexOf('created_at');
-
-// Every log object starts as a copy of this one, so they all have the same shape and key order from
-// the start: setting the keys one by one on an empty object costs more than the database read itself.
-const LOG_TEMPLATE: Record<string, unknown> = Object.fromEntries(LOG_KEYS.map((key) => [key, null]));
-
-/**
- * A log, read as an array in column order (SQLite's row objects cost twice as much to make), as the
- * text JSON.stringify gives for the object with the columns as keys.
- */
-function logText(row: readonly unknown[]): string {
-  const log = { ...LOG_TEMPLATE };
-  for (let i = 0; i < LOG_KEYS.length; i++) log[LOG_KEYS[i]] = row[i];
-  return JSON.stringify(log);
-}
-
-/**
- * Bytes written into fixed-size pieces as the text comes. Each row's text is copied out at once, so no
- * long string is ever built up: the many short ones die young instead of piling up in the old heap.
- */
-class Pieces {
-  private piece = Buffer.allocUnsafe(PIECE_BYTES);
-  private used = 0;
-  private readonly full: Buffer[] = [];
-
-  write(text: string): void {
-    // UTF-8 takes at most 3 bytes per UTF-16 unit.
-    if (this.used + text.length * 3 > PIECE_BYTES) {
-      this.handOut();
-      if (text.length * 3 > PIECE_BYTES) {
-        this.full.push(Buffer.from(text));
-        return;
-      }
-    }
-    this.used += this.piece.write(text, this.used);
-  }
-
-  /** The pieces filled so far, to be handed out; the caller takes them over. */
-  take(): Buffer[] {
-    return this.full.splice(0);
-  }
-
-  finish(): Buffer[] {
-    this.handOut();
-    return this.take();
-  }
-
-  private handOut(): void {
-    if (this.used === 0) return;
-    this.full.push(this.piece.subarray(0, this.used));
-    this.piece = Buffer.allocUnsafe(PIECE_BYTES);
-    this.used = 0;
-  }
-}
+const logText = rowJson(LOG_KEYS);
 
 /**
  * The admin users list, `{"data":[{...user, "predictionLogs":[...]}, ...]}`, as UTF-8 JSON in pieces:

@@ -1,7 +1,6 @@
-import type { Statement } from 'better-sqlite3';
-
 import type { Db } from '../db';
 import { FEATURE_KEYS, type Features } from '../features';
+import { Pieces, rowJson } from '../json-pieces';
 import type { Predictions } from '../scoring';
 
 /** One stored prediction as the API lists it. */
@@ -36,62 +35,76 @@ export const SCORE_COLUMNS = [
 ];
 // Column names come from the fixed lists above, never from a request.
 const FEATURE_COLUMNS = FEATURE_KEYS.join(', ');
-const HISTORY_COLUMNS = `id, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at, ${FEATURE_COLUMNS}`;
+const HISTORY_KEYS = ['id', ...SCORE_COLUMNS, 'personalized_care_plan', 'created_at', ...FEATURE_KEYS];
+const HISTORY_COLUMNS = HISTORY_KEYS.join(', ');
 const NEWEST_FIRST = 'created_at DESC, id DESC';
+/**
+ * History rows read per query. A row with its care plan is about 2 KB of JSON, so a page is read and
+ * written in a few milliseconds; a history of one page goes out whole, as a single reply body.
+ */
+export const HISTORY_PAGE_ROWS = 64;
+const HISTORY_ID = HISTORY_KEYS.indexOf('id');
+const HISTORY_CREATED_AT = HISTORY_KEYS.indexOf('created_at');
+const historyText = rowJson(HISTORY_KEYS);
 
-// A group of rows goes in as few multi-row INSERTs: each statement run has a fixed cost of its own.
-const ROWS_PER_INSERT = 32;
-const INSERT_HEAD = `INSERT INTO predictions (user_id, ${FEATURE_COLUMNS}, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at) VALUES `;
-const ROW_VALUES = `(${Array(1 + FEATURE_KEYS.length + SCORE_COLUMNS.length + 2)
-  .fill('?')
-  .join(', ')})`;
+const INSERT = `INSERT INTO predictions (user_id, ${FEATURE_COLUMNS}, ${SCORE_COLUMNS.join(', ')}, personalized_care_plan, created_at)
+  VALUES (${Array(1 + FEATURE_KEYS.length + SCORE_COLUMNS.length + 2)
+    .fill('?')
+    .join(', ')})`;
 
 export function createPredictionsRepository(db: Db) {
-  // inserts[n] stores n rows; made when first needed.
-  const inserts: Statement[] = [];
-  const insertOf = (rows: number) =>
-    (inserts[rows] ??= db.prepare(INSERT_HEAD + Array<string>(rows).fill(ROW_VALUES).join(', ')));
+  const insert = db.prepare(INSERT);
   const historyOf = db.prepare(
     `SELECT ${HISTORY_COLUMNS} FROM predictions WHERE user_id = ? ORDER BY ${NEWEST_FIRST}`,
   );
+  const firstHistoryPage = db
+    .prepare(
+      `SELECT ${HISTORY_COLUMNS} FROM predictions WHERE user_id = ?
+       ORDER BY ${NEWEST_FIRST} LIMIT ${HISTORY_PAGE_ROWS}`,
+    )
+    .raw();
+  // The next page after the last (created_at, id) seen, in the same newest-first order.
+  const historyPageBefore = db
+    .prepare(
+      `SELECT ${HISTORY_COLUMNS} FROM predictions WHERE user_id = ? AND (created_at, id) < (?, ?)
+       ORDER BY ${NEWEST_FIRST} LIMIT ${HISTORY_PAGE_ROWS}`,
+    )
+    .raw();
 
-  // Bound by position from one reused array: cheaper than naming two dozen parameters per row.
-  const values: unknown[] = [];
-  function bind(prediction: NewPrediction): void {
-    const { predictions: p, features } = prediction;
-    values.push(prediction.userId);
-    for (const key of FEATURE_KEYS) values.push(features[key]);
-    values.push(
-      p.Alzheimer.Risk_Score,
-      p.Parkinson.Risk_Score,
-      p.Stress.Risk_Score,
-      p.Alzheimer.Risk_Stage,
-      p.Parkinson.Risk_Stage,
-      p.Stress.Risk_Stage,
-      prediction.carePlan,
-      prediction.createdAt,
+  /**
+   * The rest of a history after its first page, in pieces. Each page is read whole before anything is
+   * handed out: a query left open would make every write on the connection fail meanwhile.
+   */
+  function* historyAfter(userId: number, out: Pieces, firstPage: unknown[][]): Generator<Buffer> {
+    let page = firstPage;
+    for (;;) {
+      yield* out.take();
+      if (page.length < HISTORY_PAGE_ROWS) break;
+      const last = page[page.length - 1];
+      page = historyPageBefore.all(userId, last[HISTORY_CREATED_AT], last[HISTORY_ID]) as unknown[][];
+      for (const row of page) out.write(',' + historyText(row));
+    }
+    out.write(']}');
+    yield* out.finish();
+  }
+
+  function addOne({ userId, features, predictions: p, carePlan, createdAt }: NewPrediction): number {
+    return Number(
+      insert.run(
+        userId,
+        ...FEATURE_KEYS.map((key) => features[key]),
+        p.Alzheimer.Risk_Score,
+        p.Parkinson.Risk_Score,
+        p.Stress.Risk_Score,
+        p.Alzheimer.Risk_Stage,
+        p.Parkinson.Risk_Stage,
+        p.Stress.Risk_Stage,
+        carePlan,
+        createdAt,
+      ).lastInsertRowid,
     );
   }
-  function addOne(prediction: NewPrediction): number {
-    values.length = 0;
-    bind(prediction);
-    return Number(insertOf(1).run(values).lastInsertRowid);
-  }
-  function addMany(batch: NewPrediction[]): number[] {
-    const ids: number[] = [];
-    for (let from = 0; from < batch.length; from += ROWS_PER_INSERT) {
-      const rows = Math.min(ROWS_PER_INSERT, batch.length - from);
-      values.length = 0;
-      for (let index = from; index < from + rows; index++) bind(batch[index]);
-      // One statement numbers its rows one after another: each new id is the largest so far plus one
-      // (SQLite only picks at random once an id reaches 2^63 - 1, which these never come near), so
-      // the rows' ids are the last one and those just before it.
-      const last = Number(insertOf(rows).run(values).lastInsertRowid);
-      for (let row = 0; row < rows; row++) ids.push(last - rows + 1 + row);
-    }
-    return ids;
-  }
-  const addAll = db.transaction(addMany);
+  const addAll = db.transaction((batch: NewPrediction[]) => batch.map(addOne));
 
   // Group commit: predictions arriving in the same turn of the event loop share one transaction,
   // which costs about as much as a single insert. Each caller hears back only after the commit.
@@ -131,6 +144,22 @@ export function createPredictionsRepository(db: Db) {
     flush,
     historyOf(userId: number): HistoryRecord[] {
       return historyOf.all(userId) as HistoryRecord[];
+    },
+    /**
+     * The history reply, `{"data":[...]}` with the rows newest first: the text JSON.stringify gives for
+     * historyOf's rows, as UTF-8. One buffer when the history fits in a page; else its pieces, read a
+     * page at a time as they are asked for, so the whole history is never in memory.
+     */
+    historyJson(userId: number): Buffer | Iterator<Buffer> {
+      const page = firstHistoryPage.all(userId) as unknown[][];
+      const out = new Pieces();
+      out.write('{"data":[');
+      page.forEach((row, index) => out.write((index === 0 ? '' : ',') + historyText(row)));
+      if (page.length < HISTORY_PAGE_ROWS) {
+        out.write(']}');
+        return Buffer.concat(out.finish());
+      }
+      return historyAfter(userId, out, page);
     },
   };
 }

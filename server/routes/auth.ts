@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { emailKey, loginSchema, parseBody, signUpSchema } from '../auth/credentials';
+import { createLoginThrottle } from '../auth/login-throttle';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { hashRefreshToken, newRefreshToken } from '../auth/tokens';
 import { HttpError } from '../errors';
@@ -14,6 +15,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const rateLimit = { max: app.config.authRateLimit, timeWindow: '1 minute' };
   // Made now rather than on the first unknown e-mail, which would otherwise cost two scrypts.
   dummyPasswordHash().catch(() => undefined);
+  const throttle = createLoginThrottle(() => app.now());
 
   async function answerWithTokens(reply: FastifyReply, account: UserWithKey, message: string) {
     const accessToken = await app.tokens.issueAccessToken({
@@ -67,13 +69,29 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/login', { config: { rateLimit } }, async (request, reply) => {
     const body = parseBody(loginSchema, request.body);
     if (!body.ok) throw new HttpError(400, body.message);
-    const found = app.repos.users.findByEmailKey(emailKey(body.value.email));
-    // An unknown address still costs one scrypt, so timing does not tell the two failures apart.
-    const matches = await verifyPassword(
-      body.value.password,
-      found?.password_hash ?? (await dummyPasswordHash()),
-    );
-    if (!found || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-    return answerWithTokens(reply, found, 'Login successful.');
+    const key = emailKey(body.value.email);
+    // Unknown e-mails are counted too, so a 429 does not tell who has an account.
+    const wait = throttle.begin(key, request.ip);
+    if (wait !== null) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(
+        429,
+        `Too many failed logins for this account. Please try again in ${wait} second${wait === 1 ? '' : 's'}.`,
+      );
+    }
+    let matches = false;
+    try {
+      const found = app.repos.users.findByEmailKey(key);
+      // An unknown address still costs one scrypt, so timing does not tell the two failures apart.
+      const verified = await verifyPassword(
+        body.value.password,
+        found?.password_hash ?? (await dummyPasswordHash()),
+      );
+      matches = found !== undefined && verified;
+      if (!found || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
+      return await answerWithTokens(reply, found, 'Login successful.');
+    } finally {
+      throttle.finish(key, request.ip, matches);
+    }
   });
 }

@@ -1,12 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
-import { createAccountLimiter } from '../account-limit';
+import {
+  createAccountLimiter,
+  createInFlightLimit,
+  MAX_LISTS_IN_FLIGHT,
+  tooManyLists,
+} from '../account-limit';
 import { authenticate } from '../auth/authenticate';
-import { CARE_PLAN_JSON_LINE_BREAK, carePlanLines, carePlanText } from '../care-plan';
+import { buildCarePlan } from '../care-plan';
 import { HttpError } from '../errors';
+import { inTurns } from '../json-pieces';
 import { checkFeatures, type Features } from '../features';
-import { scoreFeatures, type Predictions } from '../scoring';
-import { utf8Joined } from '../utf8-bytes';
+import { scoreFeatures } from '../scoring';
 
 function featuresOf(request: FastifyRequest): Features {
   const check = checkFeatures(request.body);
@@ -16,29 +21,7 @@ function featuresOf(request: FastifyRequest): Features {
 
 function analyse(features: Features) {
   const predictions = scoreFeatures(features);
-  const lines = carePlanLines(predictions, features);
-  return { predictions, lines, carePlan: carePlanText(lines) };
-}
-
-/**
- * The reply to an added prediction, as the bytes of JSON.stringify({ message, data: { id, predictions,
- * personalized_care_plan, created_at } }). Written out by hand: serialising the care plan, measuring
- * the reply and writing it to the socket each cost a slow pass over the two-byte text, and the plan's
- * lines go into the bytes one by one instead of being joined first.
- */
-function addedReply(
-  id: number,
-  predictions: Predictions,
-  lines: readonly string[],
-  createdAt: string,
-): Buffer {
-  return utf8Joined(
-    `{"message":"Prediction completed.","data":{"id":${id},"predictions":${JSON.stringify(predictions)},` +
-      `"personalized_care_plan":"`,
-    lines,
-    CARE_PLAN_JSON_LINE_BREAK,
-    `","created_at":${JSON.stringify(createdAt)}}}`,
-  );
+  return { predictions, carePlan: buildCarePlan(predictions, features) };
 }
 
 export default async function predictionRoutes(app: FastifyInstance): Promise<void> {
@@ -64,9 +47,9 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
     );
   }
 
-  app.post('/predictions/add', { onRequest: limitPerAccount }, async (request, reply) => {
+  app.post('/predictions/add', { onRequest: limitPerAccount }, async (request) => {
     const features = featuresOf(request);
-    const { predictions, lines, carePlan } = analyse(features);
+    const { predictions, carePlan } = analyse(features);
     const createdAt = new Date(app.now()).toISOString();
     const id = await app.repos.predictions.store({
       userId: request.currentUser!.id,
@@ -75,12 +58,25 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
       carePlan,
       createdAt,
     });
-    return reply.type('application/json; charset=utf-8').send(addedReply(id, predictions, lines, createdAt));
+    return {
+      message: 'Prediction completed.',
+      data: { id, predictions, personalized_care_plan: carePlan, created_at: createdAt },
+    };
   });
 
-  app.get('/predictions/history', async (request) => ({
-    data: app.repos.predictions.historyOf(request.currentUser!.id),
-  }));
+  // A long history goes out in pieces, a page of rows at a time, at the pace the client takes it, and
+  // only MAX_LISTS_IN_FLIGHT of them per account at once. One that fits in a page is sent whole at once.
+  const histories = createInFlightLimit(MAX_LISTS_IN_FLIGHT);
+  app.get('/predictions/history', async (request, reply) => {
+    const userId = request.currentUser!.id;
+    // Refused before anything is read: an account with long histories in flight has a long one.
+    if (histories.full(userId)) throw tooManyLists(reply);
+    const json = app.repos.predictions.historyJson(userId);
+    reply.type('application/json; charset=utf-8');
+    if (Buffer.isBuffer(json)) return reply.send(json);
+    histories.enter(userId, reply.raw);
+    return reply.send(inTurns(json));
+  });
 
   app.post('/predictions/report', { onRequest: limitPerAccount }, async (request, reply) => {
     const features = featuresOf(request);
