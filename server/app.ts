@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 
+import { createLoginThrottle, type LoginThrottle } from './auth/login-throttle';
 import { loadSigningSecret } from './auth/secret';
 import { createTokenService, type TokenService } from './auth/tokens';
 import type { ServerConfig } from './config';
@@ -39,6 +40,8 @@ declare module 'fastify' {
     now: () => number;
     /** Told the id of every deleted account, so what is kept in memory for it goes too. */
     accountDeletedListeners: ((accountId: number) => void)[];
+    /** Failed password checks per account: login and account deletion count together. */
+    loginThrottle: LoginThrottle;
   }
 }
 
@@ -100,6 +103,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.decorate('now', now);
   app.decorate('pdf', pdf);
   app.decorate('accountDeletedListeners', []);
+  app.decorate(
+    'loginThrottle',
+    createLoginThrottle(() => app.now()),
+  );
   app.decorate('tokens', await createTokenService(secret, config.accessTokenTtlSeconds, now));
   app.decorateRequest('currentUser', null);
 

@@ -112,6 +112,48 @@ describe('failed logins per account', () => {
     );
   });
 
+  test('wrong passwords sent to delete the account count with failed logins', async () => {
+    const session = await signUp(server.url, 'keep@example.com', 'Keep', 'right-password');
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const deleted = await call(
+        server.url,
+        'DELETE',
+        '/auth/account',
+        { password: `guess-${i}` },
+        { authorization: session.token },
+      );
+      statuses.push(deleted.status);
+      const form = await fetch(`${server.url}/account/delete`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: 'keep@example.com', password: `form-guess-${i}` }),
+      });
+      statuses.push(form.status);
+    }
+    assert.deepEqual(statuses, Array(10).fill(401));
+    // Locked now for every way of checking this account's password.
+    const form = await fetch(`${server.url}/account/delete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: 'keep@example.com', password: 'right-password' }),
+    });
+    assert.equal(form.status, 429);
+    assert.equal(form.headers.get('retry-after'), '60');
+    const deleted = await call(
+      server.url,
+      'DELETE',
+      '/auth/account',
+      { password: 'right-password' },
+      { authorization: session.token },
+    );
+    assert.equal(deleted.status, 429);
+    assert.equal(
+      (await loginFrom(server.url, STRANGERS[0], 'keep@example.com', 'right-password')).status,
+      429,
+    );
+  });
+
   test('a burst of guesses at once gets at most ten checked, an unknown e-mail too', async () => {
     await signUp(server.url, 'burst@example.com', 'Burst', 'right-password');
     for (const email of ['burst@example.com', 'nobody@example.com']) {

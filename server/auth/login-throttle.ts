@@ -1,3 +1,7 @@
+import type { FastifyReply } from 'fastify';
+
+import { HttpError } from '../errors';
+
 /**
  * Failed logins counted per account, whatever address they come from: the per-address limit alone
  * lets a guesser with many addresses try thousands of passwords an hour at one account. An address
@@ -122,4 +126,33 @@ export function createLoginThrottle(now: () => number): LoginThrottle {
       }
     },
   };
+}
+
+/**
+ * Runs one password check under the throttle: refused with 429 and `Retry-After` while the account
+ * is locked for this address, else counted by its outcome. Login and account deletion both check
+ * passwords, so both come through here and share one count.
+ */
+export async function throttledPasswordCheck(
+  throttle: LoginThrottle,
+  emailKey: string,
+  address: string,
+  reply: FastifyReply,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  const wait = throttle.begin(emailKey, address);
+  if (wait !== null) {
+    reply.header('retry-after', String(wait));
+    throw new HttpError(
+      429,
+      `Too many failed logins for this account. Please try again in ${wait} second${wait === 1 ? '' : 's'}.`,
+    );
+  }
+  let matches = false;
+  try {
+    matches = await check();
+    return matches;
+  } finally {
+    throttle.finish(emailKey, address, matches);
+  }
 }

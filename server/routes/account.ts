@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { authenticate } from '../auth/authenticate';
 import { emailKey, parseBody } from '../auth/credentials';
+import { throttledPasswordCheck } from '../auth/login-throttle';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords';
 import { HttpError } from '../errors';
 import {
@@ -56,10 +57,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const body = parseBody(deleteSchema, request.body);
     if (!body.ok) throw new HttpError(400, body.message);
     const user = request.currentUser!;
-    const found = app.repos.users.findByEmailKey(emailKey(user.email));
-    const matches = await verifyPassword(
-      body.value.password,
-      found?.password_hash ?? (await dummyPasswordHash()),
+    const key = emailKey(user.email);
+    const found = app.repos.users.findByEmailKey(key);
+    const matches = await throttledPasswordCheck(app.loginThrottle, key, request.ip, reply, async () =>
+      verifyPassword(body.value.password, found?.password_hash ?? (await dummyPasswordHash())),
     );
     if (!found || found.id !== user.id || !matches) throw new HttpError(401, INCORRECT_PASSWORD);
     removeAccount(user.id);
@@ -101,8 +102,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (email === '' || password === '' || password.length > MAX_PASSWORD_LENGTH) {
         return sendPage(reply, 400, deleteAccountPage({ email, error: WRONG_CREDENTIALS }));
       }
-      const found = app.repos.users.findByEmailKey(emailKey(email));
-      const matches = await verifyPassword(password, found?.password_hash ?? (await dummyPasswordHash()));
+      const key = emailKey(email);
+      const found = app.repos.users.findByEmailKey(key);
+      const matches = await throttledPasswordCheck(app.loginThrottle, key, request.ip, reply, async () => {
+        const verified = await verifyPassword(password, found?.password_hash ?? (await dummyPasswordHash()));
+        return found !== undefined && verified;
+      });
       if (!found || !matches) {
         return sendPage(reply, 401, deleteAccountPage({ email, error: WRONG_CREDENTIALS }));
       }

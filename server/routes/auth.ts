@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { emailKey, loginSchema, parseBody, signUpSchema } from '../auth/credentials';
-import { createLoginThrottle } from '../auth/login-throttle';
+import { throttledPasswordCheck } from '../auth/login-throttle';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { hashRefreshToken, newRefreshToken } from '../auth/tokens';
 import { HttpError } from '../errors';
@@ -15,7 +15,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const rateLimit = { max: app.config.authRateLimit, timeWindow: '1 minute' };
   // Made now rather than on the first unknown e-mail, which would otherwise cost two scrypts.
   dummyPasswordHash().catch(() => undefined);
-  const throttle = createLoginThrottle(() => app.now());
 
   async function answerWithTokens(reply: FastifyReply, account: UserWithKey, message: string) {
     const accessToken = await app.tokens.issueAccessToken({
@@ -70,28 +69,17 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = parseBody(loginSchema, request.body);
     if (!body.ok) throw new HttpError(400, body.message);
     const key = emailKey(body.value.email);
+    const found = app.repos.users.findByEmailKey(key);
     // Unknown e-mails are counted too, so a 429 does not tell who has an account.
-    const wait = throttle.begin(key, request.ip);
-    if (wait !== null) {
-      reply.header('retry-after', String(wait));
-      throw new HttpError(
-        429,
-        `Too many failed logins for this account. Please try again in ${wait} second${wait === 1 ? '' : 's'}.`,
-      );
-    }
-    let matches = false;
-    try {
-      const found = app.repos.users.findByEmailKey(key);
+    const matches = await throttledPasswordCheck(app.loginThrottle, key, request.ip, reply, async () => {
       // An unknown address still costs one scrypt, so timing does not tell the two failures apart.
       const verified = await verifyPassword(
         body.value.password,
         found?.password_hash ?? (await dummyPasswordHash()),
       );
-      matches = found !== undefined && verified;
-      if (!found || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
-      return await answerWithTokens(reply, found, 'Login successful.');
-    } finally {
-      throttle.finish(key, request.ip, matches);
-    }
+      return found !== undefined && verified;
+    });
+    if (!found || !matches) throw new HttpError(401, WRONG_CREDENTIALS);
+    return answerWithTokens(reply, found, 'Login successful.');
   });
 }
