@@ -2,12 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatFixed, formatLocalDate } from '@/lib/text';
 import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import { materialIcon } from '@/presentation/components/icons';
+import { ScreenTooltip } from '@/presentation/components/screen-tooltip';
 import { touchTarget } from '@/presentation/components/touch-target';
 import type { StackNavigation } from '@/presentation/navigation';
 import { pickHighest, riskLevelColor } from '@/presentation/report/risk';
@@ -88,7 +89,7 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
         <Text variant="titleMedium" accessibilityRole="header">
           Recent Reports
         </Text>
-        <Tooltip title="Refresh History">
+        <ScreenTooltip title="Refresh History">
           <IconButton
             icon={materialIcon('refresh')}
             iconColor={kPrimaryTextColor}
@@ -96,7 +97,7 @@ export function HistorySection({ historyFuture, onRefresh, header }: HistorySect
             style={touchTarget.iconButton}
             onPress={onRefresh}
           />
-        </Tooltip>
+        </ScreenTooltip>
       </View>
       {status}
     </View>

@@ -11,11 +11,12 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Portal, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { hiddenFromAccessibility, materialIcon } from '@/presentation/components/icons';
+import { ScreenTooltip } from '@/presentation/components/screen-tooltip';
 import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted } from '@/presentation/hooks';
 import { useMessageBar } from '@/presentation/components/message-bar';
@@ -157,7 +158,7 @@ export function HomePage() {
         title="Talvira"
         onMenu={isAdmin ? () => setDrawerOpen(true) : undefined}
         leadingActions={
-          <Tooltip title="Risk Trends">
+          <ScreenTooltip title="Risk Trends">
             <Appbar.Action
               icon={materialIcon('show-chart')}
               color={appBar.iconColor}
@@ -165,10 +166,10 @@ export function HomePage() {
               style={touchTarget.iconButton}
               onPress={() => navigation.push('Trends')}
             />
-          </Tooltip>
+          </ScreenTooltip>
         }
         actions={
-          <Tooltip title="Logout">
+          <ScreenTooltip title="Logout">
             <Appbar.Action
               icon={materialIcon('logout')}
               color={appBar.iconColor}
@@ -176,7 +177,7 @@ export function HomePage() {
               style={touchTarget.iconButton}
               onPress={() => void logout()}
             />
-          </Tooltip>
+          </ScreenTooltip>
         }
       />
       <HistorySection
