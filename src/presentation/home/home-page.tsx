@@ -19,6 +19,7 @@ import { hiddenFromAccessibility, materialIcon } from '@/presentation/components
 import { ScreenTooltip } from '@/presentation/components/screen-tooltip';
 import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted } from '@/presentation/hooks';
+import { retireShownScreens } from '@/presentation/linking';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import type { StackNavigation } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
@@ -137,6 +138,8 @@ export function HomePage() {
       // The tokens are still stored: the user stays logged in, on this screen.
       return;
     }
+    // The session is over: its screens must not come back through the browser's history.
+    retireShownScreens();
     if (!isMounted()) return;
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }, [auth, isMounted, navigation]);
