@@ -24,6 +24,10 @@ module.exports = {
   // cache; on a shared, loaded machine that alone can pass Jest's 5 s default. No
   // test waits on the clock for its outcome, so this only bounds a real hang.
   testTimeout: 120_000,
+  // Workers as threads, not processes: results come back by structured clone, which keeps
+  // bigint (the records' integers), where a child process's JSON channel fails on it and the
+  // failure loses its test name and difference.
+  workerThreads: true,
   globalSetup: '<rootDir>/test/global-setup.js',
   projects: [
     project(getAndroidPreset(), 'android'),
