@@ -1,5 +1,7 @@
 const { getAndroidPreset, getWebPreset } = require('jest-expo/config');
 
+const IGNORED = ['/node_modules/', '/e2e/', '/server/', '/dist/', '/scripts/'];
+
 // Screens and services run once as Android and once as web, so both platform
 // halves (secure-store.ts / secure-store.web.ts and the like) are exercised.
 function project(preset, displayName, extra = {}) {
@@ -12,7 +14,7 @@ function project(preset, displayName, extra = {}) {
     // need Node's real one, so each preset's environment is wrapped.
     testEnvironment: `<rootDir>/test/env-${displayName}.js`,
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv || []), '<rootDir>/test/setup.ts'],
-    testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/dist/', '/scripts/'],
+    testPathIgnorePatterns: IGNORED,
     // Shared test helpers are imported as @test/..., whatever the depth of the test file.
     moduleNameMapper: { '^@test/(.*)$': '<rootDir>/test/$1', ...rest.moduleNameMapper },
     ...extra,
@@ -30,7 +32,11 @@ module.exports = {
   workerThreads: true,
   globalSetup: '<rootDir>/test/global-setup.js',
   projects: [
-    project(getAndroidPreset(), 'android'),
+    project(getAndroidPreset(), 'android', {
+      // The web build's icon fonts are checked once, in the web project (the android
+      // environment's TextDecoder lacks the UTF-16 the font tools read names in).
+      testPathIgnorePatterns: [...IGNORED, '/src/presentation/components/icon-fonts\\.test\\.ts$'],
+    }),
     // Testing Library queries React Native host views, which react-native-web
     // turns into DOM elements it cannot see; screens are tested on the android
     // project and, on the web, in Chromium (e2e/). Logic and services run here.

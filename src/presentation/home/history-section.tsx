@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
@@ -6,6 +5,7 @@ import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-pa
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatFixed, formatLocalDate } from '@/lib/text';
+import { MaterialCommunityIcons } from '@/presentation/components/material-community-icons';
 import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import { materialIcon } from '@/presentation/components/icons';
 import { ScreenTooltip } from '@/presentation/components/screen-tooltip';
