@@ -64,6 +64,8 @@ export function exportWebApp(projectDir: string, outputDir: string): Promise<voi
 // What the web build is made from: a change to any of these, or to the backend address, needs a new build.
 const BUILD_INPUTS = [
   'src',
+  'public',
+  'assets',
   'index.ts',
   'app.json',
   'babel.config.js',
