@@ -8,6 +8,9 @@ import { Platform } from 'react-native';
 
 import type { RootStackParamList, RouteName } from './navigation';
 
+/** Only a browser has addresses and a history of them. */
+const keepsHistory = Platform.OS === 'web';
+
 type SplashNext = NonNullable<NonNullable<RootStackParamList['Splash']>['next']>;
 
 /**
@@ -66,7 +69,7 @@ export function pathFromState(state: State | NavigationState): string {
 
 /** The browser's address bar and history follow the stack; the phone has no addresses. */
 export const linking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
+  enabled: keepsHistory,
   prefixes: [],
   config,
   getStateFromPath: stateFromPath,
@@ -75,23 +78,26 @@ export const linking: LinkingOptions<RootStackParamList> = {
 
 // Route keys of screens from before a logout (and start-up screens that have done their work).
 // The browser's history keeps the states they were in; going back to one must not show another
-// session's screens, so such a state is never drawn and is replaced by a new start.
+// session's screens, so such a state is never drawn and is replaced by a new start. The phone
+// has no such history: there nothing is retired, so no screen is blanked while it animates away.
 const seenKeys = new Set<string>();
 const retiredKeys = new Set<string>();
 
 /** Notes the routes of a state the stack has shown. */
 export function noteRoutes(state: NavigationState | undefined): void {
+  if (!keepsHistory) return;
   for (const route of state?.routes ?? []) seenKeys.add(route.key);
 }
 
 /** Every screen shown so far belongs to a session that has ended. */
 export function retireShownScreens(): void {
+  if (!keepsHistory) return;
   for (const key of seenKeys) retiredKeys.add(key);
 }
 
 /** This one screen is done and must not come back from the history (a start-up screen that has routed). */
 export function retireScreen(key: string): void {
-  retiredKeys.add(key);
+  if (keepsHistory) retiredKeys.add(key);
 }
 
 export function isRetired(key: string): boolean {
