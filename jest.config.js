@@ -1,5 +1,7 @@
 const { getAndroidPreset, getWebPreset } = require('jest-expo/config');
 
+const IGNORED = ['/node_modules/', '/e2e/', '/server/', '/dist/', '/scripts/'];
+
 // Screens and services run once as Android and once as web, so both platform
 // halves (secure-store.ts / secure-store.web.ts and the like) are exercised.
 function project(preset, displayName, extra = {}) {
@@ -12,7 +14,7 @@ function project(preset, displayName, extra = {}) {
     // need Node's real one, so each preset's environment is wrapped.
     testEnvironment: `<rootDir>/test/env-${displayName}.js`,
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv || []), '<rootDir>/test/setup.ts'],
-    testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/dist/', '/scripts/'],
+    testPathIgnorePatterns: IGNORED,
     // Shared test helpers are imported as @test/..., whatever the depth of the test file.
     moduleNameMapper: { '^@test/(.*)$': '<rootDir>/test/$1', ...rest.moduleNameMapper },
     ...extra,
@@ -24,9 +26,17 @@ module.exports = {
   // cache; on a shared, loaded machine that alone can pass Jest's 5 s default. No
   // test waits on the clock for its outcome, so this only bounds a real hang.
   testTimeout: 120_000,
+  // Workers as threads, not processes: results come back by structured clone, which keeps
+  // bigint (the records' integers), where a child process's JSON channel fails on it and the
+  // failure loses its test name and difference.
+  workerThreads: true,
   globalSetup: '<rootDir>/test/global-setup.js',
   projects: [
-    project(getAndroidPreset(), 'android'),
+    project(getAndroidPreset(), 'android', {
+      // The web build's icon fonts are checked once, in the web project (the android
+      // environment's TextDecoder lacks the UTF-16 the font tools read names in).
+      testPathIgnorePatterns: [...IGNORED, '/src/presentation/components/icon-fonts\\.test\\.ts$'],
+    }),
     // Testing Library queries React Native host views, which react-native-web
     // turns into DOM elements it cannot see; screens are tested on the android
     // project and, on the web, in Chromium (e2e/). Logic and services run here.

@@ -1,8 +1,24 @@
 // Expo's Metro settings, plus WOFF2 as an asset type: the web build ships Roboto in it.
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
+// Paper's default icon component loads whichever icon library is installed, and so bundles the
+// whole Material Community Icons table (186 KB of script) and font (1.3 MB). The app gives Paper
+// its own small set (PaperProvider's settings.icon), so Paper's default is never drawn: its
+// icon libraries are left out, as they would be if none were installed.
+const PAPER_DIR = path.dirname(require.resolve('react-native-paper/package.json')) + path.sep;
+const PAPER_ICON_LIBRARIES = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  PAPER_ICON_LIBRARIES.has(moduleName) && context.originModulePath.startsWith(PAPER_DIR)
+    ? { type: 'empty' }
+    : context.resolveRequest(context, moduleName, platform);
 
 // Metro caches transformed modules with the EXPO_PUBLIC_* values inlined, in the system's
 // temporary folder that every checkout on the machine shares. Keying the cache on those

@@ -1,21 +1,29 @@
-// Web bundle size and cold start in Chromium, median of several loads, each in
-// a fresh profile: time to "Loading...", when the start-up wait's timer is set
-// against that, and from the timer firing to the login screen, and which font
-// files were not in yet when the timer fired (each one redraws the screen's text).
+// Web bundle size and cold start in Chromium against a bare Expo peer (Paper, React Navigation
+// and svg: one Paper button, one svg circle) built the same way in the same run: JavaScript
+// gzip, whole export and time to the first text, with their ratios and goals. Then, for the
+// app, median of several loads, each in a fresh profile: when the start-up wait's timer is set
+// against "Loading...", from the timer firing to the login screen, and which font files were not
+// in yet when the timer fired (each one redraws the screen's text).
 //
 //   npm run bench:startup
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { PHONE_VIEWPORT, launchChromium } from './lib/chromium';
+import { freePort } from './lib/processes';
+import { PEER_FIRST_TEXT, exportStartupPeer } from './lib/startup-peer';
+import { serveStatic } from './lib/static-server';
 import { median, seenAt, serveWebBuild, timerAt, watchTexts, watchTimer } from './lib/web-bench';
 
 const LOADS = 7;
 const SPLASH_WAIT_MS = 1000;
 const GOAL_MS = 50;
+// Against the peer: JavaScript gzip, whole export, first text.
+const GOALS = { gzip: 1.25, whole: 2, firstText: 1.05 };
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -42,14 +50,51 @@ async function fontsArrivedAfter(page: Page, at: number): Promise<string[]> {
   );
 }
 
+type Sizes = { raw: number; gzip: number; whole: number };
+
+function sizesOf(dir: string): Sizes {
+  const scripts = files(dir).filter((f) => f.endsWith('.js'));
+  return {
+    raw: scripts.reduce((n, f) => n + statSync(f).size, 0),
+    gzip: scripts.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0),
+    whole: files(dir).reduce((n, f) => n + statSync(f).size, 0),
+  };
+}
+
+/** Navigation start to `text` drawn, in a fresh profile. */
+async function firstTextAt(browser: Browser, url: string, text: string): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  await watchTexts(page, [text]);
+  await page.goto(url);
+  const at = await seenAt(page, text);
+  await context.close();
+  return at;
+}
+
 async function main() {
   const build = await serveWebBuild('http://127.0.0.1:9');
-  const scripts = files(build.dir).filter((f) => f.endsWith('.js'));
-  const raw = scripts.reduce((n, f) => n + statSync(f).size, 0);
-  const gzip = scripts.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  const assets = files(build.dir).reduce((n, f) => n + statSync(f).size, 0);
+  const app = sizesOf(build.dir);
+  const peerWork = mkdtempSync(join(tmpdir(), 'talvira-bench-peer-'));
+  const peerDir = join(peerWork, 'web');
+  await exportStartupPeer(peerDir);
+  const peer = sizesOf(peerDir);
+  const peerPort = await freePort();
+  const peerServer = await serveStatic(peerDir, '127.0.0.1', peerPort);
+  const peerUrl = `http://127.0.0.1:${peerPort}`;
 
   const browser = await launchChromium();
+  // Turn about, so neither build always loads on a warmer machine.
+  const appFirst: number[] = [];
+  const peerFirst: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    if (i % 2 === 0) peerFirst.push(await firstTextAt(browser, peerUrl, PEER_FIRST_TEXT));
+    appFirst.push(await firstTextAt(browser, build.url, 'Loading...'));
+    if (i % 2 === 1) peerFirst.push(await firstTextAt(browser, peerUrl, PEER_FIRST_TEXT));
+  }
+  peerServer.close();
+  rmSync(peerWork, { recursive: true, force: true });
+
   const loading: number[] = [];
   const timerSet: number[] = [];
   const afterTimer: number[] = [];
@@ -77,7 +122,29 @@ async function main() {
   const ms = (values: number[]) =>
     `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
   const after = median(afterTimer);
-  console.log(`web bundle (JS): ${kb(raw)} raw, ${kb(gzip)} gzip; whole export ${kb(assets)}`);
+  const versus = (name: string, ours: string, theirs: string, ratio: number, goal: number) =>
+    console.log(
+      `${name.padEnd(14)} app ${ours.padEnd(34)} peer ${theirs.padEnd(34)} ${ratio.toFixed(2)}x, goal <= ${goal}x -> ${ratio <= goal ? 'met' : 'NOT met'}`,
+    );
+  console.log(
+    'against a bare Expo app with Paper, Navigation and svg (one button, one circle), built the same way:',
+  );
+  versus(
+    'JS gzip',
+    `${kb(app.gzip)} (${kb(app.raw)} raw)`,
+    `${kb(peer.gzip)} (${kb(peer.raw)} raw)`,
+    app.gzip / peer.gzip,
+    GOALS.gzip,
+  );
+  versus('whole export', kb(app.whole), kb(peer.whole), app.whole / peer.whole, GOALS.whole);
+  versus(
+    'first text',
+    `"Loading..." ${ms(appFirst)}`,
+    `"${PEER_FIRST_TEXT}" ${ms(peerFirst)}`,
+    median(appFirst) / median(peerFirst),
+    GOALS.firstText,
+  );
+  console.log('');
   console.log(`cold loads: ${LOADS}, fresh profile each`);
   console.log(`navigation -> "Loading...":            ${ms(loading)}`);
   console.log(

@@ -333,6 +333,20 @@ test('the build inputs digest follows the sources, the lockfile and the backend 
     ['a new source file', () => writeFileSync(join(root, 'src', 'extra.ts'), '')],
     ['a lockfile change', () => writeFileSync(join(root, 'package-lock.json'), '{"lockfileVersion":2}\n')],
     [
+      'the page shell',
+      () => {
+        mkdirSync(join(root, 'public'));
+        writeFileSync(join(root, 'public', 'index.html'), '<!DOCTYPE html>\n');
+      },
+    ],
+    [
+      'an icon font',
+      () => {
+        mkdirSync(join(root, 'assets', 'fonts'), { recursive: true });
+        writeFileSync(join(root, 'assets', 'fonts', 'material-icons.ttf'), 'glyphs');
+      },
+    ],
+    [
       'a file moved to another folder',
       () => {
         rmSync(join(root, 'src', 'extra.ts'));

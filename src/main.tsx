@@ -13,6 +13,7 @@ import { AdminPage } from '@/presentation/admin/admin-page';
 import { ConfigurationErrorScreen } from '@/presentation/components/configuration-error';
 import { PaperIcon } from '@/presentation/components/icons';
 import { HomePage } from '@/presentation/home/home-page';
+import { holdsRetiredScreen, isRetired, linking, noteRoutes } from '@/presentation/linking';
 import { LoginPage } from '@/presentation/login/login-page';
 import { MessageBarHost } from '@/presentation/components/message-bar';
 import type { RootStackParamList } from '@/presentation/navigation';
@@ -26,8 +27,8 @@ import { appServices, type AppServices } from '@/services/app-services';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Report parameters are ordered Maps (records keep key order and integer
-// kinds). The stack is never persisted or deep-linked, so they need not be
-// serialisable.
+// kinds). The stack is never persisted, and no parameter goes into a web
+// address, so they need not be serialisable.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 export const APP_TITLE = 'Talvira';
@@ -44,16 +45,27 @@ type NavigatorProps = {
 /** The one screen stack of the app. */
 export function AppNavigator({ initialRouteName = 'Splash', initialParams }: NavigatorProps) {
   const theme = useTalviraTheme();
+  const onStateChange = () => {
+    const state = navigationRef.getRootState();
+    // Back or Forward in the browser to a screen of an ended session: start anew.
+    if (holdsRetiredScreen(state)) navigationRef.reset({ index: 0, routes: [{ name: 'Splash' }] });
+    else noteRoutes(state);
+  };
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme.navigation}
       documentTitle={{ formatter: () => APP_TITLE }}
+      linking={linking}
+      onReady={onStateChange}
+      onStateChange={onStateChange}
     >
       <StatusBar style="light" />
       <Stack.Navigator
         initialRouteName={initialRouteName}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: kBackgroundColor } }}
+        // Never drawn, not for one frame: such a screen is replaced as soon as the state is in.
+        screenLayout={({ route, children }) => (isRetired(route.key) ? <></> : children)}
       >
         <Stack.Screen name="Splash" component={SplashScreen} />
         <Stack.Screen name="Login" component={LoginPage} />

@@ -56,9 +56,16 @@ export function exportWeb(outputDir: string, apiBaseUrl: string): Promise<void> 
   return run(process.execPath, exportArgs(outputDir), exportEnv(apiBaseUrl));
 }
 
+/** Builds another Expo project's web export the way the app's is built (a benchmark's peer). */
+export function exportWebApp(projectDir: string, outputDir: string): Promise<void> {
+  return run(process.execPath, exportArgs(outputDir), exportEnv('http://127.0.0.1:9'), projectDir);
+}
+
 // What the web build is made from: a change to any of these, or to the backend address, needs a new build.
 const BUILD_INPUTS = [
   'src',
+  'public',
+  'assets',
   'index.ts',
   'app.json',
   'babel.config.js',

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { addressPieces, formatFixed, formatLocalDate, isTrimSpace, trimText } from './text';
+import { addressPieces, formatFixed, formatLocalDate, isTrimSpace, localTimeMillis, trimText } from './text';
 
 const TRIMMED = [
   0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005,
@@ -127,6 +127,8 @@ describe('formatLocalDate (two hours ahead of UTC)', () => {
     ['2024-05-01T23Z', '2024-05-02'],
     ['2024-12-31T23:00:00Z', '2025-01-01'],
     ['2024-02-28T22:00:00Z', '2024-02-29'],
+    ['2000-02-29', '2000-02-29'],
+    ['2000-02-29T12:00:00.000Z', '2000-02-29'],
     ['2024-05-01T24:00:00', '2024-05-02'],
     ['2016-12-31T23:59:60Z', '2017-01-01'],
     ['2016-12-31T23:59:60', '2016-12-31'],
@@ -150,6 +152,10 @@ describe('formatLocalDate (two hours ahead of UTC)', () => {
     '2024-13-01',
     '2024-02-30',
     '2023-02-29',
+    // Century years are leap years only when divisible by 400.
+    '1900-02-29',
+    '2100-02-29',
+    '2100-02-29T12:00:00.000Z',
     '2024-05-00',
     '2024-05-01T25:00:00',
     '2024-05-01T24:00:01',
@@ -165,6 +171,7 @@ describe('formatLocalDate (two hours ahead of UTC)', () => {
     '2024-05-01T23:30:00 GMT',
   ])('%j is not a readable date', (text) => {
     expect(formatLocalDate(text)).toBeNull();
+    expect(localTimeMillis(text)).toBeNull();
   });
 });
 

@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 import type { AnalysisResult, FeatureSet } from '@/services/records';
 
 export type RootStackParamList = {
-  Splash: undefined;
+  /** `next`: the screen its address asked for, opened above the home screen once signed in. */
+  Splash: { next?: Exclude<keyof RootStackParamList, 'Splash' | 'Login' | 'Home' | 'Report'> } | undefined;
   Login: undefined;
   Home: undefined;
   Report: { result: AnalysisResult; features: FeatureSet };

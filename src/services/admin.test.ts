@@ -1,5 +1,4 @@
-import { HttpRequestError, HttpSocketError } from '@/platform/http';
-import { JsonFormatError, JsonShapeError } from '@/lib/json';
+import { HttpRequestError } from '@/platform/http';
 
 import { reply, replyJson, startTestServer, unusedPort, type TestServer } from '@test/http-test-server';
 import { testSecureStore } from '@test/memory-secure-store';
@@ -69,19 +68,27 @@ describe('getAllUsers', () => {
     expect(String(error)).toBe('Exception: Failed to load users');
   });
 
-  test.each<[string, string, new (...args: never[]) => Error]>([
-    ['"data" missing', '{"message":"ok"}', JsonShapeError],
-    ['"data" not a list', '{"data":{}}', JsonShapeError],
-    ['a list instead of an object', '[]', JsonShapeError],
-    ['malformed JSON', '{"data":[}', JsonFormatError],
-  ])('%s reaches the caller untranslated', async (_name, body, kind) => {
-    server.setHandler((_q, res) => replyJson(res, 200, body));
-    await expect(admin.getAllUsers()).rejects.toBeInstanceOf(kind);
+  const PARSE_FAILURE = 'ApiException: Failed to parse server response. (Status code: null)';
+
+  test.each([
+    ['"data" missing', '{"message":"ok"}'],
+    ['"data" not a list', '{"data":{}}'],
+    ['a list instead of an object', '[]'],
+    ['malformed JSON', '{"data":[}'],
+    ['malformed UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+  ])('%s fails with the unreadable-reply text', async (_name, body) => {
+    server.setHandler((_q, res) => reply(res, 200, body, { 'Content-Type': 'application/json' }));
+    const error = await admin.getAllUsers().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(PARSE_FAILURE);
   });
 
-  test('a network failure reaches the caller untranslated', async () => {
+  test('a connection that cannot be made fails with the network text', async () => {
     const dead = new AdminApiService(new ApiClient({ baseUrl: `http://127.0.0.1:${await unusedPort()}` }));
-    await expect(dead.getAllUsers()).rejects.toBeInstanceOf(HttpSocketError);
+    const error = await dead.getAllUsers().catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      'ApiException: Network error: Please check your internet connection. (Status code: null)',
+    );
   });
 
   test('a token that cannot go in a header is refused before sending and never quoted', async () => {

@@ -1,11 +1,35 @@
 import { Exception } from '@/lib/errors';
-import { parseJson, requireArray, requireObject } from '@/lib/json';
-import { HttpRedirectError, type HttpResponse } from '@/platform/http';
+import { JsonFormatError, JsonShapeError, parseJson, requireArray, requireObject } from '@/lib/json';
+import { HttpDecodeError, HttpRedirectError, HttpSocketError, type HttpResponse } from '@/platform/http';
 
-import { defaultApiClient, type ApiClient, type AuthenticatedHeaders } from './api-client';
+import {
+  ApiException,
+  defaultApiClient,
+  NETWORK_FAILURE_MESSAGE,
+  PARSE_FAILURE_MESSAGE,
+  type ApiClient,
+  type AuthenticatedHeaders,
+} from './api-client';
 import type { UserRecord } from './records';
 
 export { ApiException, type AuthenticatedHeaders } from './api-client';
+
+/**
+ * The texts the other screens show for a broken connection and an unreadable reply, so the
+ * dashboard never shows an error's class name; anything else is passed on as it is.
+ */
+function usersListFailure(error: unknown): unknown {
+  if (error instanceof HttpRedirectError) return new Exception('Failed to load users');
+  if (error instanceof HttpSocketError) return new ApiException(NETWORK_FAILURE_MESSAGE);
+  if (
+    error instanceof HttpDecodeError ||
+    error instanceof JsonFormatError ||
+    error instanceof JsonShapeError
+  ) {
+    return new ApiException(PARSE_FAILURE_MESSAGE);
+  }
+  return error;
+}
 
 /** The admin's requests. The static methods use the app's backend; tests make an instance of their own. */
 export class AdminApiService {
@@ -14,22 +38,21 @@ export class AdminApiService {
 
   constructor(private readonly client: ApiClient = defaultApiClient) {}
 
-  /**
-   * Every user with their prediction logs. No time limit; failures of the
-   * network and of decoding reach the caller as they are.
-   */
+  /** Every user with their prediction logs. No time limit and nothing written to the console. */
   async getAllUsers(): Promise<UserRecord[]> {
     const headers = await this.client.getAuthenticatedHeaders();
-    let response: HttpResponse;
     try {
-      response = await this.client.request({ method: 'GET', path: '/admin/users', headers });
+      const response: HttpResponse = await this.client.request({
+        method: 'GET',
+        path: '/admin/users',
+        headers,
+      });
+      if (response.status !== 200) throw new Exception('Failed to load users');
+      const body = requireObject(parseJson(response.text()), 'the users reply');
+      return requireArray(body.get('data'), '"data" of the users reply');
     } catch (error) {
-      if (error instanceof HttpRedirectError) throw new Exception('Failed to load users');
-      throw error;
+      throw usersListFailure(error);
     }
-    if (response.status !== 200) throw new Exception('Failed to load users');
-    const body = requireObject(parseJson(response.text()), 'the users reply');
-    return requireArray(body.get('data'), '"data" of the users reply');
   }
 
   static getAllUsers(): Promise<UserRecord[]> {

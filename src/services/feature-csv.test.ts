@@ -433,6 +433,14 @@ describe('readFeatureCsvHead on long lines', () => {
     ['a value line of 2 MiB of blanks before its value', () => `a\n${' '.repeat(2 * MiB)}1`, TOO_LONG],
     // Counted in UTF-8 bytes, not UTF-16 units: 600 000 two-byte characters are past the limit.
     ['a header of 1.2 MB of "é"', () => `${'é'.repeat(600_000)}\n1`, TOO_LONG],
+    // Three bytes each: 400 000 of them are 1.2 MB, past the limit even at two bytes a unit.
+    ['a header of 1.2 MB of "€"', () => `${'€'.repeat(400_000)}\n1`, TOO_LONG],
+    ['a value line of 1.2 MB of "€"', () => `a\n${'€'.repeat(400_000)}`, TOO_LONG],
+    [
+      'a header of exactly 1 MiB of "€" and one "a"',
+      () => `${'€'.repeat(349_525)}a\n1`,
+      { entries: [[`${'€'.repeat(349_525)}a`, 1n]] },
+    ],
     ['a header of exactly 1 MiB', () => `${'a'.repeat(MiB)}\n1`, { entries: [['a'.repeat(MiB), 1n]] }],
     ['a value line of exactly 1 MiB', () => `a\n${'b'.repeat(MiB)}`, { entries: [['a', 'b'.repeat(MiB)]] }],
     [

@@ -219,9 +219,18 @@ describe('getCorvexPredictions', () => {
     expect(server.requests[0].body.toString('utf8')).toBe('{"__proto__":"Zoë \\"x\\"","10":2.0,"n":null}');
   });
 
-  test('a real that is not finite fails before anything is sent', async () => {
-    const error = await failureOf(api.getCorvexPredictions(new Map([['x', NaN]])));
-    expect(error).toMatchObject({ name: 'JsonWriteError' });
+  test.each([
+    [NaN, 'NaN'],
+    [-Infinity, '-Infinity'],
+  ])('a real %p fails before anything is sent, naming its column', async (value, text) => {
+    const features: FeatureSet = new Map<string, bigint | number>([
+      ['sleep_stage', 2n],
+      ['valence', value],
+    ]);
+    const error = await failureOf(api.getCorvexPredictions(features));
+    expect(failureText(error)).toBe(
+      `Exception: The value of "valence" is ${text}, which is not a number that can be sent.`,
+    );
     expect(server.requests).toHaveLength(0);
     expect(consoleLines).toEqual([`Error in getCorvexPredictions: ${failureText(error)}`]);
   });

@@ -1,5 +1,13 @@
-import { failureText } from '@/lib/errors';
-import { optionalText, parseJson, renderJson, requireArray, requireObject, type JsonValue } from '@/lib/json';
+import { Exception, failureText } from '@/lib/errors';
+import {
+  JsonWriteError,
+  optionalText,
+  parseJson,
+  renderJson,
+  requireArray,
+  requireObject,
+  type JsonValue,
+} from '@/lib/json';
 import { findJsonList, LazyJsonItem, lazyItems } from '@/lib/json-bytes';
 import { HttpRedirectError, isUtf8Body, type HttpResponse } from '@/platform/http';
 import {
@@ -91,6 +99,24 @@ function riskEntry(prediction: JsonValue | undefined, name: string): RiskEntry {
   return newRiskEntry(source.get('Risk_Score') ?? null, source.get('Risk_Stage') ?? null);
 }
 
+/**
+ * The FeatureSet as the request's JSON. A real that JSON cannot hold (a CSV cell "NaN" or
+ * "Infinity") fails here, before anything is sent, with the name of its column.
+ */
+function requestBody(features: FeatureSet): string {
+  try {
+    return writeFeatureSet(features);
+  } catch (error) {
+    if (!(error instanceof JsonWriteError)) throw error;
+    for (const [name, value] of features) {
+      if (typeof value === 'number' && !Number.isFinite(value)) {
+        throw new Exception(`The value of "${name}" is ${value}, which is not a number that can be sent.`);
+      }
+    }
+    throw error;
+  }
+}
+
 function decode(response: HttpResponse): JsonValue {
   return parseJson(response.text());
 }
@@ -176,7 +202,7 @@ export class ApiService {
     features?: FeatureSet,
   ) {
     const headers = await this.client.getAuthenticatedHeaders();
-    const body = features === undefined ? undefined : writeFeatureSet(features);
+    const body = features === undefined ? undefined : requestBody(features);
     try {
       // The limit starts here, once the headers are ready.
       return await this.client.request({ method, path, headers, body, timeoutMs });

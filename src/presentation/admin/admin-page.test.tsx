@@ -10,7 +10,7 @@ import { KNOWN_FEATURE_KEYS } from '@/services/records';
 
 import { AdminPage } from './admin-page';
 
-import { replyJson, startTestServer, type TestServer } from '@test/http-test-server';
+import { replyJson, startTestServer, unusedPort, type TestServer } from '@test/http-test-server';
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
 import { PHONE, TABLET, renderApp, renderStack, routeNames } from '@test/render-app';
 import { expectWhole } from '@test/text-metrics';
@@ -378,8 +378,21 @@ describe('AdminPage', () => {
   test('a reply that is not a users list ends in the error view', async () => {
     server.setHandler((_req, res) => replyJson(res, 200, '{"data":{"name":"Ann"}}'));
     renderApp('Admin', undefined, { services });
-    expect(await screen.findByText(/^Error: /)).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Error: ApiException: Failed to parse server response. (Status code: null)'),
+    ).toBeOnTheScreen();
     expect(screen.queryByText('Ann')).toBeNull();
+  });
+
+  test('a backend that cannot be reached shows the network text of the other screens', async () => {
+    renderApp('Admin', undefined, {
+      services: createAppServices({ baseUrl: `http://127.0.0.1:${await unusedPort()}` }),
+    });
+    expect(
+      await screen.findByText(
+        'Error: ApiException: Network error: Please check your internet connection. (Status code: null)',
+      ),
+    ).toBeOnTheScreen();
   });
 
   test('an opened card is still open after scrolling away and back', async () => {

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { I18nManager } from 'react-native';
 
+import { MaterialCommunityIcons } from './material-community-icons';
+import type { MaterialCommunityIconName } from './material-community-icons-glyphs';
 import { MaterialIcons } from './material-icons';
 import type { MaterialIconName } from './material-icons-glyphs';
 
@@ -16,7 +16,7 @@ export const hiddenFromAccessibility = {
 } as const;
 
 type PaperIconProps = {
-  name: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  name: string;
   color?: string;
   size: number;
   direction: 'rtl' | 'ltr' | 'auto';
@@ -25,15 +25,17 @@ type PaperIconProps = {
 };
 
 /**
- * How Paper draws icons given by name. Its own gives them the image role
- * without a name on the web, which screen readers announce as an unlabelled
- * image inside buttons that already carry a label.
+ * How Paper draws icons given by name, from the app's own small set: Paper's default icon would
+ * bundle the whole Material Community Icons table and font (metro.config.js leaves them out of
+ * the build), and gives icons the image role without a name on the web, which screen readers
+ * announce as an unlabelled image inside buttons that already carry a label.
  */
 export function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
   const flip = direction === 'rtl' || (direction === 'auto' && I18nManager.getConstants().isRTL);
   return (
     <MaterialCommunityIcons
-      name={name}
+      // Paper names only icons the app gives it, and those are in the set's table.
+      name={name as MaterialCommunityIconName}
       color={color}
       size={size}
       allowFontScaling={allowFontScaling}

@@ -1,7 +1,8 @@
 /**
  * The Material Icons the app draws, with their code points in the icon font. The web build
- * carries only these (the whole table is 55 KB of script); a name used anywhere else in the
- * app must be added here, which the type of `MaterialIcons` enforces.
+ * carries only these (the whole table is 55 KB of script), in a font cut down to them (the whole
+ * font is 357 KB); a name used anywhere else in the app must be added here, which the type of
+ * `MaterialIcons` enforces, and the font remade (see icon-fonts.test.ts).
  */
 export const MATERIAL_GLYPHS = {
   'account-circle': 59475,

@@ -1,13 +1,14 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Card, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
 
 import { formatFixed, formatLocalDate } from '@/lib/text';
+import { MaterialCommunityIcons } from '@/presentation/components/material-community-icons';
 import { useOpenOnce, useOutcome } from '@/presentation/hooks';
 import { materialIcon } from '@/presentation/components/icons';
 import { useScreenFrame } from '@/presentation/components/screen-frame';
+import { ScreenTooltip } from '@/presentation/components/screen-tooltip';
 import { touchTarget } from '@/presentation/components/touch-target';
 import type { StackNavigation } from '@/presentation/navigation';
 import { pickHighest, riskLevelColor } from '@/presentation/report/risk';
@@ -96,7 +97,7 @@ export function HistorySection({
         <Text variant="titleMedium" accessibilityRole="header">
           Recent Reports
         </Text>
-        <Tooltip title="Refresh History">
+        <ScreenTooltip title="Refresh History">
           <IconButton
             icon={materialIcon('refresh')}
             iconColor={kPrimaryTextColor}
@@ -104,7 +105,7 @@ export function HistorySection({
             style={touchTarget.iconButton}
             onPress={onRefresh}
           />
-        </Tooltip>
+        </ScreenTooltip>
       </View>
       {status}
     </View>

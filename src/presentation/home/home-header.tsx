@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { MaterialCommunityIcons } from '@/presentation/components/material-community-icons';
 import { FilledButton } from '@/presentation/components/filled-button';
 import { hiddenFromAccessibility } from '@/presentation/components/icons';
 import { kAccentColor } from '@/presentation/theme';

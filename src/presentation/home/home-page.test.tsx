@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
 
@@ -76,6 +76,8 @@ describe('HomePage', () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
+    // Unmounted first: a held reply dropped under a mounted screen would update it outside act.
+    cleanup();
     for (const res of held) res.destroy();
     jest.restoreAllMocks();
   });

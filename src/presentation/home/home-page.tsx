@@ -11,13 +11,15 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Portal, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { hiddenFromAccessibility, materialIcon } from '@/presentation/components/icons';
+import { ScreenTooltip } from '@/presentation/components/screen-tooltip';
 import { touchTarget } from '@/presentation/components/touch-target';
 import { useIsMounted, useOpenOnce } from '@/presentation/hooks';
+import { retireShownScreens } from '@/presentation/linking';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import type { StackNavigation } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
@@ -138,6 +140,8 @@ export function HomePage() {
       // The tokens are still stored: the user stays logged in, on this screen.
       return;
     }
+    // The session is over: its screens must not come back through the browser's history.
+    retireShownScreens();
     if (!isMounted()) return;
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }, [auth, isMounted, navigation]);
@@ -160,7 +164,7 @@ export function HomePage() {
         onMenu={isAdmin ? () => setDrawerOpen(true) : undefined}
         leadingActions={
           <>
-            <Tooltip title="Risk Trends">
+            <ScreenTooltip title="Risk Trends">
               <Appbar.Action
                 icon={materialIcon('show-chart')}
                 color={appBar.iconColor}
@@ -168,8 +172,8 @@ export function HomePage() {
                 style={touchTarget.iconButton}
                 onPress={() => openOnce(() => navigation.push('Trends'))}
               />
-            </Tooltip>
-            <Tooltip title="Account">
+            </ScreenTooltip>
+            <ScreenTooltip title="Account">
               <Appbar.Action
                 icon={materialIcon('account-circle')}
                 color={appBar.iconColor}
@@ -177,11 +181,11 @@ export function HomePage() {
                 style={touchTarget.iconButton}
                 onPress={() => openOnce(() => navigation.push('Account'))}
               />
-            </Tooltip>
+            </ScreenTooltip>
           </>
         }
         actions={
-          <Tooltip title="Logout">
+          <ScreenTooltip title="Logout">
             <Appbar.Action
               icon={materialIcon('logout')}
               color={appBar.iconColor}
@@ -189,7 +193,7 @@ export function HomePage() {
               style={touchTarget.iconButton}
               onPress={() => void logout()}
             />
-          </Tooltip>
+          </ScreenTooltip>
         }
       />
       <HistorySection

@@ -1,4 +1,3 @@
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type ComponentProps, type RefObject } from 'react';
 import {
   Platform,
@@ -20,9 +19,10 @@ import {
 } from '@/presentation/theme';
 
 import type { TextController } from './login-form';
+import type { MaterialCommunityIconName } from '@/presentation/components/material-community-icons-glyphs';
 import { touchTarget } from '@/presentation/components/touch-target';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type IconName = MaterialCommunityIconName;
 
 export type FormTextFieldProps = {
   controller: TextController;

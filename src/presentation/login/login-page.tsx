@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
@@ -18,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { trimText } from '@/lib/text';
 import { AuthApiException, successMessage } from '@/services/auth';
 
+import { MaterialCommunityIcons } from '@/presentation/components/material-community-icons';
 import { CrossFade } from '@/presentation/components/cross-fade';
 import { useIsMounted } from '@/presentation/hooks';
 import { useMessageBar } from '@/presentation/components/message-bar';

@@ -267,6 +267,14 @@ describe('ReportPage', () => {
           ['Risk_Stage', null],
         ]),
       ],
+      // A number sent as text is no score: shown as a missing one, never read as its figure.
+      [
+        'text',
+        new Map<string, JsonValue>([
+          ['Risk_Score', '85'],
+          ['Risk_Stage', '2'],
+        ]),
+      ],
     ])('%s scores and stages read as 0', (_label, entry) => {
       openReport(
         new Map([

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -6,7 +6,8 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { AuthLocalDataSource } from '@/services/token';
 
 import { useCentredFrame } from '@/presentation/components/screen-frame';
-import type { StackNavigation } from '@/presentation/navigation';
+import { retireScreen } from '@/presentation/linking';
+import type { RootStackParamList, StackNavigation } from '@/presentation/navigation';
 import { kBackgroundColor } from '@/presentation/theme';
 
 export const SPLASH_DELAY_MS = 1000;
@@ -25,10 +26,15 @@ async function startTarget(): Promise<StartTarget> {
   }
 }
 
-/** First screen: a short wait, then the login or the home screen by the stored refresh token. */
+/**
+ * First screen: a short wait, then the login or the home screen by the stored refresh token
+ * (signed in and opened at the address of a screen above home: that screen, home below it).
+ */
 export function SplashScreen() {
   const navigation = useNavigation<StackNavigation>();
   const centred = useCentredFrame(0, true);
+  const { key, params } = useRoute<RouteProp<RootStackParamList, 'Splash'>>();
+  const next = params?.next;
 
   // A layout effect: the wait starts as the screen is first drawn, not a
   // frame later. The store is read during the wait; the screen changes once
@@ -47,13 +53,20 @@ export function SplashScreen() {
       return found;
     });
     void Promise.all([target, wait]).then(([found]) => {
-      if (!gone) navigation.replace(found);
+      if (gone) return;
+      // Done: the browser's history may hold this screen, and going back to it starts anew.
+      retireScreen(key);
+      if (found === 'Home' && next !== undefined) {
+        navigation.reset({ index: 1, routes: [{ name: 'Home' }, { name: next }] });
+      } else {
+        navigation.replace(found);
+      }
     });
     return () => {
       gone = true;
       clearTimeout(timer);
     };
-  }, [navigation]);
+  }, [navigation, key, next]);
 
   return (
     <View style={[styles.screen, centred]} testID="splash-screen">

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
@@ -42,6 +42,8 @@ describe('TrendsPage', () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
+    // Unmounted first: a held reply dropped under a mounted screen would update it outside act.
+    cleanup();
     for (const res of held.splice(0)) res.destroy();
     jest.restoreAllMocks();
   });
