@@ -35,6 +35,7 @@ import { failureText } from '@/lib/errors';
 import type { ApiService } from '@/services/predict';
 import type { FeatureSet, HistoryRow } from '@/services/records';
 import { AuthLocalDataSource } from '@/services/token';
+import { forgetSinceSources, rememberSince } from '@/services/since-last';
 
 import { pickCsvFeatureSet } from '@/services/feature-import';
 import { HistorySection } from './history-section';
@@ -94,19 +95,21 @@ export function HomePage() {
   const runAnalysis = useCallback(
     async (features: FeatureSet) => {
       if (!loadingRef.current) setBusy(true);
+      // Asked for before this analysis was sent: every report in it is an earlier one.
+      const earlier = historyFuture;
       try {
         const result = await api.getCorvexPredictions(features);
         if (!isMounted()) return;
         setBusy(false);
         loadHistory();
-        navigation.push('Report', { result, features });
+        navigation.push('Report', { result, features, since: rememberSince({ rows: earlier, shown: null }) });
       } catch (error) {
         if (!isMounted()) return;
         setBusy(false);
         bars.show({ text: `Error: ${failureText(error)}` });
       }
     },
-    [api, bars, isMounted, loadHistory, navigation, setBusy],
+    [api, bars, historyFuture, isMounted, loadHistory, navigation, setBusy],
   );
 
   const pickAndProcessCsv = useCallback(async () => {
@@ -138,6 +141,7 @@ export function HomePage() {
       // The tokens are still stored: the user stays logged in, on this screen.
       return;
     }
+    forgetSinceSources();
     if (!isMounted()) return;
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }, [auth, isMounted, navigation]);

@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Line } from 'react-native-svg';
 
 import { failureText } from '@/lib/errors';
-import { TREND_KEYS, ownHistoryReportInputs, type HistoryRecord, type HistoryRow } from '@/services/records';
+import { TREND_KEYS, ownHistoryReportInputs, type HistoryRow } from '@/services/records';
+import { rememberSince } from '@/services/since-last';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { FilledButton } from '@/presentation/components/filled-button';
@@ -30,7 +31,13 @@ import {
 } from '@/presentation/theme';
 
 import { Marker, SERIES_LOOK, TrendChart } from './trend-chart';
-import { buildTrends, legendTexts, type TrendDirection, type TrendSeries } from './trend-data';
+import {
+  buildTrends,
+  legendTexts,
+  type TrendDirection,
+  type TrendReport,
+  type TrendSeries,
+} from './trend-data';
 
 export const NOT_ENOUGH_REPORTS = 'Not enough reports yet: run at least two analyses to see trends.';
 
@@ -77,7 +84,14 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
     body = (
       <TrendsBody
         records={records}
-        onOpen={(record) => openOnce(() => navigation.push('Report', ownHistoryReportInputs(record)))}
+        onOpen={(report) =>
+          openOnce(() =>
+            navigation.push('Report', {
+              ...ownHistoryReportInputs(report.record),
+              since: rememberSince({ rows: records, shown: records.indexOf(report.source as HistoryRow) }),
+            }),
+          )
+        }
       />
     );
   }
@@ -97,7 +111,7 @@ function TrendsBody({
   onOpen,
 }: {
   records: readonly HistoryRow[];
-  onOpen: (record: HistoryRecord) => void;
+  onOpen: (report: TrendReport) => void;
 }) {
   const trends = useMemo(() => buildTrends(records), [records]);
   const { width: windowWidth } = useWindowDimensions();
@@ -130,11 +144,7 @@ function TrendsBody({
           style={[styles.chartCard, twoColumns && styles.chartColumn]}
           onLayout={(event) => setWidth(Math.max(Math.floor(event.nativeEvent.layout.width), 0))}
         >
-          <TrendChart
-            trends={trends}
-            width={width}
-            onOpenReport={(index) => onOpen(trends.reports[index].record)}
-          />
+          <TrendChart trends={trends} width={width} onOpenReport={(index) => onOpen(trends.reports[index])} />
         </View>
         <View style={[styles.legend, twoColumns && styles.legendColumn]} testID="trends-legend">
           {trends.series.map((series) => (
