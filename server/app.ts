@@ -19,6 +19,7 @@ import { logging } from './request-log';
 import adminRoutes from './routes/admin';
 import authRoutes from './routes/auth';
 import predictionRoutes from './routes/predictions';
+import summaryRoutes from './routes/summary';
 
 export interface Repositories {
   users: UsersRepository;
@@ -121,6 +122,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   await app.register(authRoutes);
   await app.register(predictionRoutes);
+  await app.register(summaryRoutes);
   await app.register(adminRoutes);
   return app;
 }
