@@ -2,12 +2,14 @@ import { AdminApiService } from './admin';
 import { ApiClient, type ApiClientOptions } from './api-client';
 import { AuthApiService } from './auth';
 import { ApiService, type ApiServiceOptions } from './predict';
+import { VisitSummaryService } from './visit-summary';
 
 /** The backend services the screens use. */
 export interface AppServices {
   auth: AuthApiService;
   api: ApiService;
   admin: AdminApiService;
+  summary: VisitSummaryService;
 }
 
 /** The app's services: the built-in backend, the default limits, the device's report storage. */
@@ -15,6 +17,7 @@ export const appServices: AppServices = Object.freeze({
   auth: AuthApiService.shared,
   api: ApiService.shared,
   admin: AdminApiService.shared,
+  summary: VisitSummaryService.shared,
 });
 
 export type AppServicesOptions = ApiClientOptions & Omit<ApiServiceOptions, 'client'>;
@@ -27,5 +30,6 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
     auth: new AuthApiService(client),
     api: new ApiService({ client, reportStorage, now }),
     admin: new AdminApiService(client),
+    summary: new VisitSummaryService({ client, reportStorage }),
   };
 }

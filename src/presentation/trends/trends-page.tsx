@@ -30,6 +30,7 @@ import {
   kSurfaceColor,
 } from '@/presentation/theme';
 
+import { ClinicianActions } from './clinician-actions';
 import { Marker, SERIES_LOOK, TrendChart } from './trend-chart';
 import {
   buildTrends,
@@ -128,12 +129,17 @@ function TrendsBody({
     return Math.max(Math.floor(twoColumns ? column - LEGEND_WIDTH - COLUMN_GAP : column), 0);
   });
 
+  const oldest = trends.reports.length > 0 ? trends.reports[0].time : null;
+
   if (trends.reports.length < 2) {
     return (
       <View style={[styles.centre, centred]}>
         <Text variant="bodyMedium" style={styles.centred}>
           {NOT_ENOUGH_REPORTS}
         </Text>
+        <View style={styles.fewActions}>
+          <ClinicianActions oldest={oldest} />
+        </View>
       </View>
     );
   }
@@ -150,6 +156,7 @@ function TrendsBody({
           {trends.series.map((series) => (
             <LegendRow key={series.condition} series={series} />
           ))}
+          <ClinicianActions oldest={oldest} />
         </View>
       </View>
     </ScrollView>
@@ -218,6 +225,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   retry: { marginTop: 24 },
+  fewActions: { marginTop: 24, alignSelf: 'stretch' },
   legendText: { flex: 1, flexShrink: 1, fontFamily: FONT_FAMILY, fontSize: 16, color: kPrimaryTextColor },
   legendChange: { fontWeight: '700' },
 });
