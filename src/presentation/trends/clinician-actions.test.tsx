@@ -1,9 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { exportFile } from '@/platform/file-export';
 import { createAppServices, type AppServices } from '@/services/app-services';
 
 import { folderStorage } from '@test/folder-report-storage';
@@ -12,6 +14,9 @@ import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store
 import { renderApp } from '@test/render-app';
 
 jest.mock('@/presentation/report/report-page', () => ({ ReportPage: () => null }));
+// The device's share sheet: tests read what it was handed.
+jest.mock('@/platform/file-export', () => ({ exportFile: jest.fn(async () => {}) }));
+const exported = exportFile as jest.MockedFunction<typeof exportFile>;
 
 describe('Trends: visit summary', () => {
   let server: TestServer;
@@ -89,5 +94,51 @@ describe('Trends: visit summary', () => {
         screen.getByText('Error: ApiException: No reports in this period. (Status code: 404)'),
       ).toBeOnTheScreen(),
     );
+  });
+
+  describe('Export FHIR', () => {
+    beforeEach(() => exported.mockClear());
+
+    const bundleHanded = () => {
+      const [[file]] = exported.mock.calls;
+      return { file, bundle: JSON.parse(new TextDecoder().decode(file.bytes)) };
+    };
+    const resources = (bundle: { entry: { resource: { resourceType: string } }[] }, type: string) =>
+      bundle.entry.map((e) => e.resource).filter((r) => r.resourceType === type) as Record<string, unknown>[];
+
+    test('hands the history at hand to the share sheet as a Bundle, without the name by default', async () => {
+      renderApp('Trends', undefined, { services });
+      fireEvent.press(await screen.findByText('Export FHIR'));
+      await waitFor(() => expect(exported).toHaveBeenCalledTimes(1));
+      const { file, bundle } = bundleHanded();
+      expect(file.name).toMatch(/^Talvira_FHIR_\d{4}-\d{2}-\d{2}\.json$/);
+      expect(file.mimeType).toBe('application/fhir+json');
+      expect(bundle.type).toBe('collection');
+      expect(resources(bundle, 'RiskAssessment')).toHaveLength(6);
+      expect(resources(bundle, 'Patient')).toEqual([{ resourceType: 'Patient' }]);
+      expect(await screen.findByText(`Exported ${file.name}`)).toBeOnTheScreen();
+      // Made from the history the screen holds: its one request.
+      expect(server.requests.map((r) => r.url)).toEqual(['/predictions/history']);
+    });
+
+    test('with "Include my name and e-mail" ticked, the Patient carries what was typed', async () => {
+      renderApp('Trends', undefined, { services });
+      fireEvent.press(await screen.findByRole('checkbox', { name: 'Include my name and e-mail' }));
+      const fields = screen.UNSAFE_root.findAll(
+        (node: ReactTestInstance) =>
+          typeof node.props.onChangeText === 'function' && node.type === 'TextInput',
+      );
+      fireEvent.changeText(fields[0], ' Ada Lovelace ');
+      fireEvent.changeText(fields[1], 'ada@example.com');
+      fireEvent.press(screen.getByText('Export FHIR'));
+      await waitFor(() => expect(exported).toHaveBeenCalledTimes(1));
+      expect(resources(bundleHanded().bundle, 'Patient')).toEqual([
+        {
+          resourceType: 'Patient',
+          name: [{ text: 'Ada Lovelace' }],
+          telecom: [{ system: 'email', value: 'ada@example.com' }],
+        },
+      ]);
+    });
   });
 });

@@ -1,9 +1,13 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, List } from 'react-native-paper';
+import { ActivityIndicator, Checkbox, List, TextInput } from 'react-native-paper';
 
 import { failureText } from '@/lib/errors';
+import { trimText } from '@/lib/text';
+import { exportFile } from '@/platform/file-export';
 import { reportShare } from '@/platform/report-share';
+import { buildFhirBundle, FHIR_MIME_TYPE, fhirFileName } from '@/services/fhir-export';
+import type { HistoryRow } from '@/services/records';
 import {
   NO_SUMMARY_ROUTE,
   SUMMARY_CHOICES,
@@ -22,20 +26,29 @@ import { kAccentColor, kSurfaceColor } from '@/presentation/theme';
 const DOWNLOADING_BAR_MS = 4000;
 
 type Props = {
+  /** The history at hand: the FHIR export is made from it, with no request of its own. */
+  records: readonly HistoryRow[];
   /** The oldest report's time (ms) at hand, where "All reports" starts. */
   oldest: number | null;
   /** The clock of the periods (tests fix it). */
   now?: () => number;
 };
 
-/** What a patient hands a clinician: the visit summary PDF, saved, opened and shared like a report. */
-export function ClinicianActions({ oldest, now = Date.now }: Props) {
+/**
+ * What a patient hands a clinician: the visit summary PDF (saved, opened and shared like a
+ * report) and the history as a FHIR file.
+ */
+export function ClinicianActions({ records, oldest, now = Date.now }: Props) {
   const { summary } = useServices();
   const bars = useMessageBar();
   const isMounted = useIsMounted();
   const [menuOpen, setMenuOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [saved, setSaved] = useState<SavedSummary | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const [withIdentity, setWithIdentity] = useState(false);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
 
   const showFailure = useCallback(
     (error: unknown) => {
@@ -88,6 +101,28 @@ export function ClinicianActions({ oldest, now = Date.now }: Props) {
     }
   }, [isMounted, saved, showFailure]);
 
+  const exportFhir = useCallback(async () => {
+    setExporting(true);
+    try {
+      const at = now();
+      const bytes = await buildFhirBundle(records, {
+        now: at,
+        patient: withIdentity ? { name: trimText(name), email: trimText(email) } : null,
+        cancelled: () => !isMounted(),
+      });
+      if (bytes === null || !isMounted()) return;
+      const fileName = fhirFileName(at);
+      await exportFile({ name: fileName, mimeType: FHIR_MIME_TYPE, bytes });
+      if (!isMounted()) return;
+      bars.hideCurrent();
+      bars.show({ text: `Exported ${fileName}` });
+    } catch (error) {
+      if (isMounted()) showFailure(error);
+    } finally {
+      if (isMounted()) setExporting(false);
+    }
+  }, [bars, email, isMounted, name, now, records, showFailure, withIdentity]);
+
   return (
     <View style={styles.card} testID="clinician-actions">
       {busy ? (
@@ -124,6 +159,36 @@ export function ClinicianActions({ oldest, now = Date.now }: Props) {
           </FilledButton>
         </View>
       ) : null}
+      <Checkbox.Item
+        label="Include my name and e-mail"
+        status={withIdentity ? 'checked' : 'unchecked'}
+        onPress={() => setWithIdentity((on) => !on)}
+        labelStyle={styles.checkLabel}
+        style={styles.check}
+        position="leading"
+        mode="android"
+      />
+      {withIdentity ? (
+        <>
+          <TextInput mode="outlined" label="Name" value={name} onChangeText={setName} autoComplete="name" />
+          <TextInput
+            mode="outlined"
+            label="E-mail"
+            value={email}
+            onChangeText={setEmail}
+            autoComplete="email"
+            autoCapitalize="none"
+            inputMode="email"
+          />
+        </>
+      ) : null}
+      {exporting ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator color={kAccentColor} testID="fhir-spinner" />
+        </View>
+      ) : (
+        <FilledButton onPress={() => void exportFhir()}>Export FHIR</FilledButton>
+      )}
     </View>
   );
 }
@@ -133,5 +198,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   grow: { flexGrow: 1 },
   choice: { minHeight: 48 },
+  check: { paddingHorizontal: 0, minHeight: 48 },
+  checkLabel: { textAlign: 'left' },
   spinner: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

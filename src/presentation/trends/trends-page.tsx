@@ -138,7 +138,7 @@ function TrendsBody({
           {NOT_ENOUGH_REPORTS}
         </Text>
         <View style={styles.fewActions}>
-          <ClinicianActions oldest={oldest} />
+          <ClinicianActions records={records} oldest={oldest} />
         </View>
       </View>
     );
@@ -156,7 +156,7 @@ function TrendsBody({
           {trends.series.map((series) => (
             <LegendRow key={series.condition} series={series} />
           ))}
-          <ClinicianActions oldest={oldest} />
+          <ClinicianActions records={records} oldest={oldest} />
         </View>
       </View>
     </ScrollView>
