@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { TextInput } from 'react-native';
 import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import * as os from 'node:os';
@@ -124,10 +124,7 @@ describe('Trends: visit summary', () => {
     test('with "Include my name and e-mail" ticked, the Patient carries what was typed', async () => {
       renderApp('Trends', undefined, { services });
       fireEvent.press(await screen.findByRole('checkbox', { name: 'Include my name and e-mail' }));
-      const fields = screen.UNSAFE_root.findAll(
-        (node: ReactTestInstance) =>
-          typeof node.props.onChangeText === 'function' && node.type === 'TextInput',
-      );
+      const fields = screen.UNSAFE_getAllByType(TextInput);
       fireEvent.changeText(fields[0], ' Ada Lovelace ');
       fireEvent.changeText(fields[1], 'ada@example.com');
       fireEvent.press(screen.getByText('Export FHIR'));
