@@ -109,6 +109,8 @@ const MARGIN = 40;
 const REGULAR = 'Helvetica';
 const BOLD = 'Helvetica-Bold';
 const CHART_POINTS = 200;
+const WIN_ANSI = /^[\x20-\x7e\xa0-\xff]*$/;
+const UNICODE_FONT = require.resolve('@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf');
 
 type Doc = PDFKit.PDFDocument;
 type Struct = PDFKit.PDFStructureElement;
@@ -326,12 +328,17 @@ export function renderSummaryPdf(input: SummaryInput, options: { compress?: bool
     structParent: root,
     structType: 'H1',
   });
+  // The standard fonts know Western European letters alone; a name beyond them is set in Roboto.
+  const nameFont = WIN_ANSI.test(input.name) ? REGULAR : UNICODE_FONT;
   doc
-    .font(REGULAR)
+    .font(nameFont)
     .fontSize(9.5)
     .fillColor(INK)
+    .text(input.name, MARGIN, doc.y, { structParent: root, width });
+  doc
+    .font(REGULAR)
     .text(
-      `${input.name} - reports from ${input.from} to ${input.to} - generated ` +
+      `Reports from ${input.from} to ${input.to} - generated ` +
         `${input.generatedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC`,
       MARGIN,
       doc.y,

@@ -83,7 +83,7 @@ describe('POST /predictions/summary', () => {
       assert.equal(reply.headers.get('content-type'), 'application/pdf');
       const text = extractPdfText(reply.bytes);
       assert.ok(text.includes('Ada Lovelace'));
-      assert.ok(text.includes(`reports from ${from} to ${to}`));
+      assert.ok(text.includes(`Reports from ${from} to ${to}`));
       // Alzheimer rises by a point a day, Parkinson falls by two, Stress stays.
       const alz = [30 + first, 30 + last];
       const park = [60 - 2 * first, 60 - 2 * last];
@@ -132,6 +132,15 @@ describe('POST /predictions/summary', () => {
     assert.equal(pageCount(sixty.bytes), 1);
     assert.equal(pageCount(sixtyOne.bytes), 2);
     assert.ok(extractPdfText(sixtyOne.bytes).includes('Continued on the next page: 1 earlier reports.'));
+  });
+
+  test('a name beyond the standard fonts is set in an embedded font', async () => {
+    const yuri = await signUp(server.url, 'yuri@example.com', 'Юрий Гагарин');
+    store(server, yuri.user.id, START, [10, 20, 30]);
+    const reply = await summary({ from: '2026-01-01', to: '2026-01-01' }, yuri.token);
+    assert.equal(reply.status, 200);
+    assert.match(reply.bytes.toString('latin1'), /\/FontFile2/);
+    assert.ok(extractPdfText(reply.bytes).includes('Reports from 2026-01-01 to 2026-01-01'));
   });
 
   test('a period without reports is 404 with its message', async () => {
