@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 
+import type { AxeResults } from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { extractPdfText, SAMPLE_FEATURES } from '../server/testing/harness';
 import { API_URL, closeBrowser, logIn, openApp, uniqueEmail } from './support';
 
 const PASSWORD = 'secret-123';
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const NIGHTS = [
   SAMPLE_FEATURES,
   { ...SAMPLE_FEATURES, heart_rate_bpm: 95, hrv_ms: 20, skin_conductance: 7, arousal: 0.9, mood: 0 },
@@ -66,8 +69,30 @@ test('the newer report says what changed since the one before it; the older says
   await page.getByText('Neural Health Insights').waitFor();
 });
 
-test('"Visit summary" downloads the PDF of the last 30 days from the backend', async () => {
+test('the choice of periods and the name fields pass the accessibility checks', async () => {
   await page.getByLabel('Risk Trends').click();
+  await page.getByText('Visit summary').click();
+  await page.getByText('All reports').waitFor();
+  const include = page.getByRole('checkbox', { name: 'Include my name and e-mail' });
+  await include.click();
+  assert.equal(await include.getAttribute('aria-checked'), 'true');
+  await page.getByLabel('E-mail').waitFor();
+  await page.waitForTimeout(300);
+  await page.addScriptTag({ content: axeSource });
+  const results = (await page.evaluate(() =>
+    (window as unknown as { axe: { run: (context: Document) => Promise<unknown> } }).axe.run(document),
+  )) as AxeResults;
+  const found = results.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(' | ')}`,
+  );
+  assert.deepEqual(found, []);
+  // As it was: the name left out, the choice closed.
+  await include.click();
+  await page.getByText('Visit summary').click();
+  await page.getByText('All reports').waitFor({ state: 'detached' });
+});
+
+test('"Visit summary" downloads the PDF of the last 30 days from the backend', async () => {
   await page.getByText('Visit summary').click();
   const download = page.waitForEvent('download');
   await page.getByText('Last 30 days').click();

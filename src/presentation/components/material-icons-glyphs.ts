@@ -6,6 +6,8 @@
 export const MATERIAL_GLYPHS = {
   'admin-panel-settings': 61245,
   'auto-awesome': 58975,
+  'check-box': 59444,
+  'check-box-outline-blank': 59445,
   'check-circle-outline': 59693,
   'error-outline': 57345,
   'info-outline': 59535,

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Checkbox, List, TextInput } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, List, Text, TextInput } from 'react-native-paper';
 
 import { failureText } from '@/lib/errors';
 import { trimText } from '@/lib/text';
@@ -18,10 +18,12 @@ import {
 import { ApiException } from '@/services/api-client';
 
 import { FilledButton } from '@/presentation/components/filled-button';
+import { hiddenFromAccessibility } from '@/presentation/components/icons';
+import { MaterialIcons } from '@/presentation/components/material-icons';
 import { useMessageBar } from '@/presentation/components/message-bar';
 import { useIsMounted } from '@/presentation/hooks';
 import { useServices } from '@/presentation/services-context';
-import { kAccentColor, kSurfaceColor } from '@/presentation/theme';
+import { kAccentColor, kSecondaryTextColor, kSurfaceColor } from '@/presentation/theme';
 
 const DOWNLOADING_BAR_MS = 4000;
 
@@ -159,21 +161,39 @@ export function ClinicianActions({ records, oldest, now = Date.now }: Props) {
           </FilledButton>
         </View>
       ) : null}
-      <Checkbox.Item
-        label="Include my name and e-mail"
-        status={withIdentity ? 'checked' : 'unchecked'}
+      {/* Drawn here, not Paper's: its web checkbox nests a second one and lacks its checked state. */}
+      <Pressable
         onPress={() => setWithIdentity((on) => !on)}
-        labelStyle={styles.checkLabel}
+        role="checkbox"
+        aria-checked={withIdentity}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: withIdentity }}
         style={styles.check}
-        position="leading"
-        mode="android"
-      />
+      >
+        <MaterialIcons
+          name={withIdentity ? 'check-box' : 'check-box-outline-blank'}
+          size={24}
+          color={withIdentity ? kAccentColor : kSecondaryTextColor}
+          {...hiddenFromAccessibility}
+        />
+        <Text variant="bodyLarge" style={styles.checkLabel}>
+          Include my name and e-mail
+        </Text>
+      </Pressable>
       {withIdentity ? (
         <>
-          <TextInput mode="outlined" label="Name" value={name} onChangeText={setName} autoComplete="name" />
+          <TextInput
+            mode="outlined"
+            label="Name"
+            accessibilityLabel="Name"
+            value={name}
+            onChangeText={setName}
+            autoComplete="name"
+          />
           <TextInput
             mode="outlined"
             label="E-mail"
+            accessibilityLabel="E-mail"
             value={email}
             onChangeText={setEmail}
             autoComplete="email"
@@ -198,7 +218,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   grow: { flexGrow: 1 },
   choice: { minHeight: 48 },
-  check: { paddingHorizontal: 0, minHeight: 48 },
-  checkLabel: { textAlign: 'left' },
+  check: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
+  checkLabel: { flexShrink: 1 },
   spinner: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });
