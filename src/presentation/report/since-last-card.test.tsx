@@ -86,4 +86,15 @@ describe('Since your last report', () => {
     // The home screen reloads its list after an analysis; the report screen asks for nothing.
     await waitFor(() => expect(historyRequests()).toBe(2));
   });
+
+  test('a report opened from the trends chart compares with the one before it too', async () => {
+    renderApp('Trends', undefined, { services });
+    const chart = await screen.findByLabelText(/^Risk trends of 2 reports/);
+    // With no step taken, the chart opens the latest report.
+    fireEvent(chart, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    const card = within(await screen.findByTestId('since-last-card'));
+    expect(card.getByText('Since your last report (2024-05-01)')).toBeOnTheScreen();
+    expect(card.getByText('▲ 4.2 points')).toBeOnTheScreen();
+    expect(historyRequests()).toBe(1);
+  });
 });
