@@ -22,6 +22,7 @@ import accountRoutes from './routes/account';
 import adminRoutes from './routes/admin';
 import authRoutes from './routes/auth';
 import predictionRoutes from './routes/predictions';
+import summaryRoutes from './routes/summary';
 
 export interface Repositories {
   users: UsersRepository;
@@ -139,6 +140,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   await app.register(authRoutes);
   await app.register(predictionRoutes);
+  await app.register(summaryRoutes);
   await app.register(adminRoutes);
   await app.register(accountRoutes);
   return app;

@@ -3,9 +3,11 @@ import { Worker } from 'node:worker_threads';
 
 import type { PdfJob, PdfResult } from './pdf-worker';
 import { renderReportPdf, type ReportInput } from './report-pdf';
+import { renderSummaryPdf, type SummaryInput } from './summary-pdf';
 
 export interface PdfRenderer {
   render(input: ReportInput): Promise<Buffer>;
+  renderSummary(input: SummaryInput): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -29,7 +31,12 @@ require(${JSON.stringify(path.join(__dirname, 'pdf-worker.ts'))});`;
  * with size 0 it renders on the calling thread.
  */
 export function createPdfRenderer(size: number): PdfRenderer {
-  if (size === 0) return { render: (input) => renderReportPdf(input), close: async () => {} };
+  if (size === 0)
+    return {
+      render: (input) => renderReportPdf(input),
+      renderSummary: (input) => renderSummaryPdf(input),
+      close: async () => {},
+    };
 
   const slots: Slot[] = [];
   const queue: { job: PdfJob; pending: Pending }[] = [];
@@ -72,17 +79,20 @@ export function createPdfRenderer(size: number): PdfRenderer {
     }
   }
 
+  function enqueue(job: PdfJob): Promise<Buffer> {
+    if (closed) return Promise.reject(new Error('PDF renderer is closed'));
+    return new Promise<Buffer>((resolve, reject) => {
+      queue.push({ job, pending: { resolve, reject } });
+      dispatch();
+    });
+  }
+
   return {
     render(input) {
-      if (closed) return Promise.reject(new Error('PDF renderer is closed'));
-      return new Promise<Buffer>((resolve, reject) => {
-        const job: PdfJob = {
-          id: nextId++,
-          input: { ...input, generatedAt: input.generatedAt.toISOString() },
-        };
-        queue.push({ job, pending: { resolve, reject } });
-        dispatch();
-      });
+      return enqueue({ id: nextId++, input: { ...input, generatedAt: input.generatedAt.toISOString() } });
+    },
+    renderSummary(input) {
+      return enqueue({ id: nextId++, summary: { ...input, generatedAt: input.generatedAt.toISOString() } });
     },
     async close() {
       closed = true;

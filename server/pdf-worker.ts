@@ -2,16 +2,20 @@
 import { parentPort } from 'node:worker_threads';
 
 import { renderReportPdf, type ReportInput } from './report-pdf';
+import { renderSummaryPdf, type SummaryInput } from './summary-pdf';
 
-export interface PdfJob {
-  id: number;
-  input: Omit<ReportInput, 'generatedAt'> & { generatedAt: string };
-}
+export type PdfJob =
+  | { id: number; input: Omit<ReportInput, 'generatedAt'> & { generatedAt: string } }
+  | { id: number; summary: Omit<SummaryInput, 'generatedAt'> & { generatedAt: string } };
 
 export type PdfResult = { id: number; pdf: Uint8Array } | { id: number; error: string };
 
 parentPort?.on('message', (job: PdfJob) => {
-  renderReportPdf({ ...job.input, generatedAt: new Date(job.input.generatedAt) }).then(
+  const rendering =
+    'summary' in job
+      ? renderSummaryPdf({ ...job.summary, generatedAt: new Date(job.summary.generatedAt) })
+      : renderReportPdf({ ...job.input, generatedAt: new Date(job.input.generatedAt) });
+  rendering.then(
     (pdf) => {
       // Copy into an ArrayBuffer of its own so it can be transferred, not cloned.
       const bytes = new Uint8Array(pdf);

@@ -7,7 +7,8 @@ export type RootStackParamList = {
   Splash: { next?: Exclude<keyof RootStackParamList, 'Splash' | 'Login' | 'Home' | 'Report'> } | undefined;
   Login: undefined;
   Home: undefined;
-  Report: { result: AnalysisResult; features: FeatureSet };
+  // `since`: an opaque key to the history the opening screen held (services/since-last), never data.
+  Report: { result: AnalysisResult; features: FeatureSet; since?: number };
   Admin: undefined;
   Trends: undefined;
   Account: undefined;

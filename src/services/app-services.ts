@@ -3,6 +3,7 @@ import { AdminApiService } from './admin';
 import { ApiClient, type ApiClientOptions } from './api-client';
 import { AuthApiService } from './auth';
 import { ApiService, type ApiServiceOptions } from './predict';
+import { VisitSummaryService } from './visit-summary';
 
 /** The backend services the screens use. */
 export interface AppServices {
@@ -10,6 +11,7 @@ export interface AppServices {
   api: ApiService;
   admin: AdminApiService;
   account: AccountService;
+  summary: VisitSummaryService;
 }
 
 /** The app's services: the built-in backend, the default limits, the device's report storage. */
@@ -18,6 +20,7 @@ export const appServices: AppServices = Object.freeze({
   api: ApiService.shared,
   admin: AdminApiService.shared,
   account: AccountService.shared,
+  summary: VisitSummaryService.shared,
 });
 
 export type AppServicesOptions = ApiClientOptions &
@@ -33,5 +36,6 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
     api: new ApiService({ client, reportStorage, now }),
     admin: new AdminApiService(client),
     account: new AccountService({ client, reportStorage, now, dataExport }),
+    summary: new VisitSummaryService({ client, reportStorage }),
   };
 }

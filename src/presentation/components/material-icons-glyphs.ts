@@ -8,6 +8,8 @@ export const MATERIAL_GLYPHS = {
   'account-circle': 59475,
   'admin-panel-settings': 61245,
   'auto-awesome': 58975,
+  'check-box': 59444,
+  'check-box-outline-blank': 59445,
   'check-circle-outline': 59693,
   'delete-forever': 59691,
   download: 61584,

@@ -26,6 +26,7 @@ import {
   type HistoryRecord,
   type HistoryRow,
 } from '@/services/records';
+import { rememberSince } from '@/services/since-last';
 
 /** What a row's title shows when "created_at" is missing or no ISO 8601 date. */
 export const UNKNOWN_DATE = 'Unknown date';
@@ -40,6 +41,7 @@ type HistorySectionProps = {
 };
 
 const LIST_PADDING = 24;
+const NO_RECORDS: HistoryRow[] = [];
 const recordKey = (_row: HistoryRow, index: number) => String(index);
 
 /**
@@ -55,6 +57,7 @@ export function HistorySection({
   openOnce: screenOpenOnce,
 }: HistorySectionProps) {
   const outcome = useOutcome(historyFuture);
+  const records = outcome.state === 'done' && Array.isArray(outcome.value) ? outcome.value : NO_RECORDS;
   // Drawn edge to edge: the last row must clear the navigation bar.
   const frame = useScreenFrame({ horizontal: LIST_PADDING, bottom: LIST_PADDING });
   // One guard for all rows: a second tap, on any row, waits until the report has come and gone.
@@ -62,10 +65,15 @@ export function HistorySection({
   const openOnce = screenOpenOnce ?? ownOpenOnce;
   // A row reads its record only when it is drawn.
   const renderRecord = useCallback<ListRenderItem<HistoryRow>>(
-    ({ item }) => <HistoryItemBuilder record={item.value} openOnce={openOnce} />,
-    [openOnce],
+    ({ item, index }) => (
+      <HistoryItemBuilder
+        record={item.value}
+        openOnce={openOnce}
+        since={() => rememberSince({ rows: records, shown: index })}
+      />
+    ),
+    [openOnce, records],
   );
-  const records = outcome.state === 'done' && Array.isArray(outcome.value) ? outcome.value : [];
 
   let status: ReactNode = null;
   if (outcome.state === 'pending') {
@@ -148,16 +156,19 @@ function describeHistoryRecord(record: HistoryRecord): {
 export function HistoryItemBuilder({
   record,
   openOnce,
+  since,
 }: {
   record: HistoryRecord;
   openOnce: (open: () => void) => void;
+  /** Hands the report screen the history around this record (its "since your last report" card). */
+  since?: () => number;
 }) {
   const navigation = useNavigation<StackNavigation>();
   const { title, subtitle, riskColor } = describeHistoryRecord(record);
   const navigateToReport = () =>
     openOnce(() => {
       const { result, features } = ownHistoryReportInputs(record);
-      navigation.push('Report', { result, features });
+      navigation.push('Report', { result, features, since: since?.() });
     });
   return <ReportCard title={title} subtitle={subtitle} riskColor={riskColor} onTap={navigateToReport} />;
 }

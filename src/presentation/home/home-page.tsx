@@ -37,6 +37,7 @@ import { failureText } from '@/lib/errors';
 import type { ApiService } from '@/services/predict';
 import type { FeatureSet, HistoryRow } from '@/services/records';
 import { AuthLocalDataSource } from '@/services/token';
+import { forgetSinceSources, rememberSince } from '@/services/since-last';
 
 import { pickCsvFeatureSet } from '@/services/feature-import';
 import { HistorySection } from './history-section';
@@ -96,19 +97,21 @@ export function HomePage() {
   const runAnalysis = useCallback(
     async (features: FeatureSet) => {
       if (!loadingRef.current) setBusy(true);
+      // Asked for before this analysis was sent: every report in it is an earlier one.
+      const earlier = historyFuture;
       try {
         const result = await api.getCorvexPredictions(features);
         if (!isMounted()) return;
         setBusy(false);
         loadHistory();
-        navigation.push('Report', { result, features });
+        navigation.push('Report', { result, features, since: rememberSince({ rows: earlier, shown: null }) });
       } catch (error) {
         if (!isMounted()) return;
         setBusy(false);
         bars.show({ text: `Error: ${failureText(error)}` });
       }
     },
-    [api, bars, isMounted, loadHistory, navigation, setBusy],
+    [api, bars, historyFuture, isMounted, loadHistory, navigation, setBusy],
   );
 
   const pickAndProcessCsv = useCallback(async () => {
@@ -142,6 +145,7 @@ export function HomePage() {
     }
     // The session is over: its screens must not come back through the browser's history.
     retireShownScreens();
+    forgetSinceSources();
     if (!isMounted()) return;
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }, [auth, isMounted, navigation]);

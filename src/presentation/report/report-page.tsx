@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { failureText } from '@/lib/errors';
@@ -16,7 +16,8 @@ import type { ScreenProps } from '@/presentation/navigation';
 import { useServices } from '@/presentation/services-context';
 import { kAccentColor, kBackgroundColor } from '@/presentation/theme';
 
-import { buildRows, renderRow } from './report-rows';
+import { buildRows, renderRow, type Row } from './report-rows';
+import { SinceLastCard, useSinceLast } from './since-last-card';
 
 const DOWNLOADING_BAR_MS = 4000;
 const INITIAL_ROWS = 30;
@@ -25,9 +26,11 @@ const CONTENT_PADDING = 16;
 /** Which report action is running, if any. */
 type Busy = 'download' | 'share' | null;
 
+type PageRow = Row | { key: 'since-last'; kind: 'sinceLast' };
+
 /** The report of one analysis: summary, one card per condition, the care plan and the disclaimer. */
 export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
-  const { result, features } = route.params;
+  const { result, features, since } = route.params;
   const bars = useMessageBar();
   const isMounted = useIsMounted();
   const { api } = useServices();
@@ -40,6 +43,25 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
 
   // The inputs never change during the screen's life, so the rows follow them alone.
   const rows = useMemo(() => buildRows(result), [result]);
+  const sinceLast = useSinceLast(result, since);
+  // The card follows the result cards, before the care plan.
+  const pageRows = useMemo<PageRow[]>(() => {
+    if (sinceLast === null) return rows;
+    let after = rows.length - 1; // before the disclaimer when there are no result cards
+    rows.forEach((row, index) => {
+      if (row.kind === 'result') after = index + 1;
+    });
+    return [...rows.slice(0, after), { key: 'since-last', kind: 'sinceLast' }, ...rows.slice(after)];
+  }, [rows, sinceLast]);
+
+  const renderPageRow = useCallback<ListRenderItem<PageRow>>(
+    (info) => {
+      const { item } = info;
+      if (item.kind !== 'sinceLast') return renderRow({ ...info, item });
+      return sinceLast === null ? null : <SinceLastCard card={sinceLast} />;
+    },
+    [sinceLast],
+  );
 
   const showFailure = useCallback(
     (error: unknown) => {
@@ -165,8 +187,8 @@ export function ReportPage({ route, navigation }: ScreenProps<'Report'>) {
     <View style={styles.screen}>
       <TalviraAppBar title="Analysis Report" onBack={() => navigation.goBack()} actions={actions} />
       <FlatList
-        data={rows}
-        renderItem={renderRow}
+        data={pageRows}
+        renderItem={renderPageRow}
         keyExtractor={(row) => row.key}
         // Care-plan rows are short: draw enough of them at once to fill a phone screen.
         initialNumToRender={INITIAL_ROWS}

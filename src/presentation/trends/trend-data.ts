@@ -10,7 +10,8 @@ export const MAX_DRAWN_POINTS = 500;
 /** One report on the time axis. */
 export class TrendReport {
   constructor(
-    private readonly source: HistoryRecord | HistoryRow,
+    /** The history's element itself (its place in the list tells ties apart). */
+    readonly source: HistoryRecord | HistoryRow,
     /** Milliseconds since 1970 of "created_at". */
     readonly time: number,
     /** "created_at" as the backend wrote it. */

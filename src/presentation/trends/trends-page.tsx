@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Line } from 'react-native-svg';
 
 import { failureText } from '@/lib/errors';
-import { TREND_KEYS, ownHistoryReportInputs, type HistoryRecord, type HistoryRow } from '@/services/records';
+import { TREND_KEYS, ownHistoryReportInputs, type HistoryRow } from '@/services/records';
+import { rememberSince } from '@/services/since-last';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { FilledButton } from '@/presentation/components/filled-button';
@@ -29,8 +30,15 @@ import {
   kSurfaceColor,
 } from '@/presentation/theme';
 
+import { ClinicianActions } from './clinician-actions';
 import { Marker, SERIES_LOOK, TrendChart } from './trend-chart';
-import { buildTrends, legendTexts, type TrendDirection, type TrendSeries } from './trend-data';
+import {
+  buildTrends,
+  legendTexts,
+  type TrendDirection,
+  type TrendReport,
+  type TrendSeries,
+} from './trend-data';
 
 export const NOT_ENOUGH_REPORTS = 'Not enough reports yet: run at least two analyses to see trends.';
 
@@ -77,7 +85,14 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
     body = (
       <TrendsBody
         records={records}
-        onOpen={(record) => openOnce(() => navigation.push('Report', ownHistoryReportInputs(record)))}
+        onOpen={(report) =>
+          openOnce(() =>
+            navigation.push('Report', {
+              ...ownHistoryReportInputs(report.record),
+              since: rememberSince({ rows: records, shown: records.indexOf(report.source as HistoryRow) }),
+            }),
+          )
+        }
       />
     );
   }
@@ -97,7 +112,7 @@ function TrendsBody({
   onOpen,
 }: {
   records: readonly HistoryRow[];
-  onOpen: (record: HistoryRecord) => void;
+  onOpen: (report: TrendReport) => void;
 }) {
   const trends = useMemo(() => buildTrends(records), [records]);
   const { width: windowWidth } = useWindowDimensions();
@@ -114,12 +129,17 @@ function TrendsBody({
     return Math.max(Math.floor(twoColumns ? column - LEGEND_WIDTH - COLUMN_GAP : column), 0);
   });
 
+  const oldest = trends.reports.length > 0 ? trends.reports[0].time : null;
+
   if (trends.reports.length < 2) {
     return (
       <View style={[styles.centre, centred]}>
         <Text variant="bodyMedium" style={styles.centred}>
           {NOT_ENOUGH_REPORTS}
         </Text>
+        <View style={styles.fewActions}>
+          <ClinicianActions records={records} oldest={oldest} />
+        </View>
       </View>
     );
   }
@@ -130,16 +150,13 @@ function TrendsBody({
           style={[styles.chartCard, twoColumns && styles.chartColumn]}
           onLayout={(event) => setWidth(Math.max(Math.floor(event.nativeEvent.layout.width), 0))}
         >
-          <TrendChart
-            trends={trends}
-            width={width}
-            onOpenReport={(index) => onOpen(trends.reports[index].record)}
-          />
+          <TrendChart trends={trends} width={width} onOpenReport={(index) => onOpen(trends.reports[index])} />
         </View>
         <View style={[styles.legend, twoColumns && styles.legendColumn]} testID="trends-legend">
           {trends.series.map((series) => (
             <LegendRow key={series.condition} series={series} />
           ))}
+          <ClinicianActions records={records} oldest={oldest} />
         </View>
       </View>
     </ScrollView>
@@ -208,6 +225,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   retry: { marginTop: 24 },
+  fewActions: { marginTop: 24, alignSelf: 'stretch' },
   legendText: { flex: 1, flexShrink: 1, fontFamily: FONT_FAMILY, fontSize: 16, color: kPrimaryTextColor },
   legendChange: { fontWeight: '700' },
 });
