@@ -1,8 +1,8 @@
-/** One file of a data export: its name, its type and its text (written as UTF-8). */
+/** One file of a data export: its name, its type and its contents (a text is written as UTF-8). */
 export interface ExportFile {
   name: string;
   mimeType: string;
-  text: string;
+  contents: string | Uint8Array;
 }
 
 /** Hands exported files to the user. */

@@ -53,11 +53,11 @@ jest.mock('expo-file-system', () => {
     share.mockClear();
     const exporter = createDataExport();
     await exporter.deliver([
-      { name: 'Talvira_Data_2024-05-01.json', mimeType: 'application/json', text: '{}' },
+      { name: 'Talvira_Data_2024-05-01.json', mimeType: 'application/json', contents: '{}' },
     ]);
     await exporter.deliver([
-      { name: 'Talvira_Data_2024-05-02.json', mimeType: 'application/json', text: '{"a":1}' },
-      { name: 'Talvira_Data_2024-05-02.csv', mimeType: 'text/csv', text: 'a\r\n' },
+      { name: 'Talvira_Data_2024-05-02.json', mimeType: 'application/json', contents: '{"a":1}' },
+      { name: 'Talvira_Data_2024-05-02.csv', mimeType: 'text/csv', contents: 'a\r\n' },
     ]);
     expect(Object.fromEntries(mockFiles)).toEqual({
       'file:///cache/exports/Talvira_Data_2024-05-02.json': '{"a":1}',

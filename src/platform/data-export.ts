@@ -26,7 +26,7 @@ export function createDataExport(root: Directory = Paths.cache): DataExport {
       const written = files.map((file) => {
         const target = new File(dir, file.name);
         target.create({ overwrite: true });
-        target.write(file.text);
+        target.write(file.contents);
         return { uri: target.uri, mimeType: file.mimeType };
       });
       // The sheet takes one file at a time; the next one follows when it closes.

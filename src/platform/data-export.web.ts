@@ -4,7 +4,7 @@ import type { DataExport, ExportFile } from './data-export-types';
 export type { DataExport, ExportFile } from './data-export-types';
 
 function download(file: ExportFile): void {
-  downloadBlob(file.name, new Blob([file.text], { type: `${file.mimeType};charset=utf-8` }));
+  downloadBlob(file.name, new Blob([file.contents as BlobPart], { type: `${file.mimeType};charset=utf-8` }));
 }
 
 /** In a browser the files are downloads; what the browser keeps of them is the user's business. */

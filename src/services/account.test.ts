@@ -124,7 +124,7 @@ test.each([
 ])('a CSV text cell with %s is written so a spreadsheet reads it as text', (_name, value, cell) => {
   const record = parseJson(JSON.stringify({ created_at: value, hrv_ms: -7 }));
   const [, csv] = buildExportFiles([record], null, 0);
-  const row = csv!.text.slice(csv!.text.indexOf('\r\n') + 2, -2);
+  const row = (csv!.contents as string).slice((csv!.contents as string).indexOf('\r\n') + 2, -2);
   expect(row.startsWith(`${cell},`)).toBe(true);
   expect(row.split(',').length).toBeGreaterThanOrEqual(EXPORT_CSV_COLUMNS.length);
   expect(row).toContain(',-7,');
@@ -138,8 +138,8 @@ test.each([
   const createObjectURL = jest.fn((blob: Blob) => `blob:${blob.type}`);
   Object.assign(URL, { createObjectURL, revokeObjectURL: () => {} });
   await createDataExport().deliver([
-    { name: 'Talvira_Data_2024-05-01.json', mimeType: 'application/json', text: '{}' },
-    { name: 'Talvira_Data_2024-05-01.csv', mimeType: 'text/csv', text: 'a\r\n' },
+    { name: 'Talvira_Data_2024-05-01.json', mimeType: 'application/json', contents: '{}' },
+    { name: 'Talvira_Data_2024-05-01.csv', mimeType: 'text/csv', contents: 'a\r\n' },
   ]);
   expect(clicked).toEqual([
     { name: 'Talvira_Data_2024-05-01.json', href: 'blob:application/json;charset=utf-8' },

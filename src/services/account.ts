@@ -84,8 +84,8 @@ export function buildExportFiles(
   });
   const csv = [EXPORT_CSV_COLUMNS.join(','), ...rows].map((line) => `${line}\r\n`).join('');
   return [
-    { name: `${base}.json`, mimeType: 'application/json', text: `${json}\n` },
-    { name: `${base}.csv`, mimeType: 'text/csv', text: csv },
+    { name: `${base}.json`, mimeType: 'application/json', contents: `${json}\n` },
+    { name: `${base}.csv`, mimeType: 'text/csv', contents: csv },
   ];
 }
 

@@ -121,16 +121,16 @@ describe('AccountPage', () => {
 
       const [[json, csv]] = delivered as [[ExportFile, ExportFile]];
       expect(json.mimeType).toBe('application/json');
-      const exported = JSON.parse(json.text);
+      const exported = JSON.parse(json.contents as string);
       expect(exported.exported_at).toBe('2024-05-01T08:30:00.000Z');
       expect(exported.email).toBe('ada@example.com');
       expect(exported.reports).toEqual(JSON.parse(HISTORY).data);
       // Integers and reals as the backend wrote them.
-      expect(json.text).toContain('"stress_risk_score":12.0,');
-      expect(json.text).toContain('"heart_rate_bpm":72,');
+      expect(json.contents).toContain('"stress_risk_score":12.0,');
+      expect(json.contents).toContain('"heart_rate_bpm":72,');
 
       expect(csv.mimeType).toBe('text/csv');
-      expect(csv.text.split('\r\n')).toEqual([
+      expect((csv.contents as string).split('\r\n')).toEqual([
         EXPORT_CSV_COLUMNS.join(','),
         '2024-04-30T21:00:00.000Z,45.5,2,30,1,12.0,0,2,45.5,12.3,78.9,72,45,8,15.2,16,2.1,3.5,-0.6,0.4,1,0',
         "'=HYPERLINK(1),10" + ','.repeat(EXPORT_CSV_COLUMNS.length - 2),

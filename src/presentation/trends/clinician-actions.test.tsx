@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { exportFile } from '@/platform/file-export';
+import type { ExportFile } from '@/platform/data-export';
 import { createAppServices, type AppServices } from '@/services/app-services';
 
 import { folderStorage } from '@test/folder-report-storage';
@@ -15,8 +15,12 @@ import { renderApp } from '@test/render-app';
 
 jest.mock('@/presentation/report/report-page', () => ({ ReportPage: () => null }));
 // The device's share sheet: tests read what it was handed.
-jest.mock('@/platform/file-export', () => ({ exportFile: jest.fn(async () => {}) }));
-const exported = exportFile as jest.MockedFunction<typeof exportFile>;
+// The files the device's share sheet (or the browser's downloads) would be handed.
+const mockDeliver = jest.fn(async (_files: readonly ExportFile[]) => {});
+jest.mock('@/platform/data-export', () => ({
+  createDataExport: () => ({ deliver: mockDeliver, clear: async () => {} }),
+}));
+const exported = mockDeliver;
 
 describe('Trends: visit summary', () => {
   let server: TestServer;
@@ -100,8 +104,8 @@ describe('Trends: visit summary', () => {
     beforeEach(() => exported.mockClear());
 
     const bundleHanded = () => {
-      const [[file]] = exported.mock.calls;
-      return { file, bundle: JSON.parse(new TextDecoder().decode(file.bytes)) };
+      const [[[file]]] = exported.mock.calls;
+      return { file, bundle: JSON.parse(new TextDecoder().decode(file.contents as Uint8Array)) };
     };
     const resources = (bundle: { entry: { resource: { resourceType: string } }[] }, type: string) =>
       bundle.entry.map((e) => e.resource).filter((r) => r.resourceType === type) as Record<string, unknown>[];

@@ -4,7 +4,7 @@ import { ActivityIndicator, List, Text, TextInput } from 'react-native-paper';
 
 import { failureText } from '@/lib/errors';
 import { trimText } from '@/lib/text';
-import { exportFile } from '@/platform/file-export';
+import { createDataExport } from '@/platform/data-export';
 import { reportShare } from '@/platform/report-share';
 import { buildFhirBundle, FHIR_MIME_TYPE, fhirFileName } from '@/services/fhir-export';
 import type { HistoryRow } from '@/services/records';
@@ -114,7 +114,7 @@ export function ClinicianActions({ records, oldest, now = Date.now }: Props) {
       });
       if (bytes === null || !isMounted()) return;
       const fileName = fhirFileName(at);
-      await exportFile({ name: fileName, mimeType: FHIR_MIME_TYPE, bytes });
+      await createDataExport().deliver([{ name: fileName, mimeType: FHIR_MIME_TYPE, contents: bytes }]);
       if (!isMounted()) return;
       bars.hideCurrent();
       bars.show({ text: `Exported ${fileName}` });
