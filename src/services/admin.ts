@@ -1,11 +1,17 @@
 import { Exception } from '@/lib/errors';
 import { parseJson, requireArray, requireObject } from '@/lib/json';
-import { HttpRedirectError, type HttpResponse } from '@/platform/http';
+import { JsonListItem, readJsonList } from '@/lib/json-bytes';
+import { HttpRedirectError, isUtf8Body, type HttpResponse } from '@/platform/http';
 
 import { defaultApiClient, type ApiClient, type AuthenticatedHeaders } from './api-client';
-import type { UserRecord } from './records';
+import { USER_LIST_SHAPE, type UserRecord, type UserRow } from './records';
 
 export { ApiException, type AuthenticatedHeaders } from './api-client';
+
+function readUsers(response: HttpResponse): UserRecord[] {
+  const body = requireObject(parseJson(response.text()), 'the users reply');
+  return requireArray(body.get('data'), '"data" of the users reply');
+}
 
 /** The admin's requests. The static methods use the app's backend; tests make an instance of their own. */
 export class AdminApiService {
@@ -19,6 +25,11 @@ export class AdminApiService {
    * network and of decoding reach the caller as they are.
    */
   async getAllUsers(): Promise<UserRecord[]> {
+    return readUsers(await this.requestUsers());
+  }
+
+  /** The reply of the users list, refused unless its status is 200. */
+  private async requestUsers(): Promise<HttpResponse> {
     const headers = await this.client.getAuthenticatedHeaders();
     let response: HttpResponse;
     try {
@@ -28,8 +39,22 @@ export class AdminApiService {
       throw error;
     }
     if (response.status !== 200) throw new Exception('Failed to load users');
-    const body = requireObject(parseJson(response.text()), 'the users reply');
-    return requireArray(body.get('data'), '"data" of the users reply');
+    return response;
+  }
+
+  /**
+   * The same users for a list that shows a few at a time: the reply is checked in slices that
+   * leave the screen responsive, and each user and each log is read when first asked for.
+   * Fails exactly as getAllUsers does.
+   */
+  async getUserRows(): Promise<UserRow[]> {
+    const response = await this.requestUsers();
+    if (isUtf8Body(response.headers.get('content-type'))) {
+      const rows = await readJsonList(response.bodyBytes, USER_LIST_SHAPE);
+      if (rows !== null) return rows;
+    }
+    // Anything the check cannot vouch for is read whole, which names the fault.
+    return readUsers(response).map((user) => JsonListItem.of(user));
   }
 
   static getAllUsers(): Promise<UserRecord[]> {

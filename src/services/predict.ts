@@ -1,6 +1,6 @@
 import { failureText } from '@/lib/errors';
 import { optionalText, parseJson, renderJson, requireArray, requireObject, type JsonValue } from '@/lib/json';
-import { findJsonList, LazyJsonItem, lazyItems } from '@/lib/json-bytes';
+import { JsonListItem, readJsonList } from '@/lib/json-bytes';
 import { HttpRedirectError, isUtf8Body, type HttpResponse } from '@/platform/http';
 import {
   createReportStorage,
@@ -229,20 +229,21 @@ export class ApiService {
 
   /**
    * The same history for a list that shows a few records at a time: the
-   * whole reply is checked as it arrives, each record is read when first
-   * asked for. Fails exactly as getPredictionHistory does. The members
-   * named in `noteMembers` are found by that check, so reading them later
-   * (HistoryRow.members) costs no second walk over each record.
+   * whole reply is checked in slices that leave the screen responsive, and
+   * each record is read when first asked for. Fails exactly as
+   * getPredictionHistory does. The members named in `noteMembers` are found
+   * by that check, so reading them later (HistoryRow.member) costs no second
+   * walk over each record.
    */
   getPredictionHistoryRows(noteMembers: readonly string[] = []): Promise<HistoryRow[]> {
     return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
       const response = await this.requestHistory();
       if (response.status === 200 && isUtf8Body(response.headers.get('content-type'))) {
-        const list = findJsonList(response.bodyBytes, 'data', noteMembers);
-        if (list !== null) return lazyItems(response.bodyBytes, list);
+        const rows = await readJsonList(response.bodyBytes, { key: 'data', notes: noteMembers });
+        if (rows !== null) return rows;
       }
       // Anything the check cannot vouch for is read whole, which names the fault.
-      return readHistory(response).map((record) => LazyJsonItem.of(record));
+      return readHistory(response).map((record) => JsonListItem.of(record));
     });
   }
 

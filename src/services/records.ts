@@ -1,14 +1,6 @@
 import { CONDITIONS, FEATURE_KEYS } from '@/lib/domain';
-import {
-  isJsonArray,
-  isJsonObject,
-  member,
-  requireObject,
-  writeJson,
-  type JsonObject,
-  type JsonValue,
-} from '@/lib/json';
-import type { LazyJsonItem } from '@/lib/json-bytes';
+import { isJsonObject, member, requireObject, writeJson, type JsonObject, type JsonValue } from '@/lib/json';
+import type { JsonListItem, ListShape } from '@/lib/json-bytes';
 
 /** One feature value: an integer, a real, a text, or null (from a stored record). */
 export type FeatureValue = bigint | number | string | null;
@@ -21,7 +13,7 @@ export type AnalysisResult = JsonObject;
 /** One stored prediction as the backend sent it (normally an object). */
 export type HistoryRecord = JsonValue;
 /** A HistoryRecord of a long list, read from the reply when its `value` is first asked for. */
-export type HistoryRow = LazyJsonItem;
+export type HistoryRow = JsonListItem;
 /** One user of the admin list as the backend sent it (normally an object). */
 export type UserRecord = JsonValue;
 
@@ -132,7 +124,16 @@ export type HistoryView = {
 };
 
 export function readHistoryRecord(record: HistoryRecord): HistoryView {
-  const score = member(record, CONDITION_COLUMNS[0][1]);
+  return readHistory((key) => member(record, key), isJsonObject(record));
+}
+
+/** The same reading from a row of a list, touching only the members it needs. */
+export function readHistoryRow(row: HistoryRow): HistoryView {
+  return readHistory((key) => row.member(key), row.isObject());
+}
+
+function readHistory(memberOf: (key: string) => JsonValue | undefined, isObject: boolean): HistoryView {
+  const score = memberOf(CONDITION_COLUMNS[0][1]);
   let alzheimerScoreText: string | null = null;
   if (typeof score === 'bigint' || (typeof score === 'number' && Number.isFinite(score))) {
     alzheimerScoreText = writeJson(score);
@@ -140,10 +141,10 @@ export function readHistoryRecord(record: HistoryRecord): HistoryView {
     alzheimerScoreText = score;
   }
   return {
-    createdAt: textOrNull(member(record, 'created_at')),
-    scores: CONDITION_COLUMNS.map(([name, key]) => [name, readNumber(member(record, key))] as const),
+    createdAt: textOrNull(memberOf('created_at')),
+    scores: CONDITION_COLUMNS.map(([name, key]) => [name, readNumber(memberOf(key))] as const),
     alzheimerScoreText,
-    isObject: isJsonObject(record),
+    isObject,
   };
 }
 
@@ -151,16 +152,25 @@ export function readHistoryRecord(record: HistoryRecord): HistoryView {
 export type UserView = {
   name: string | null;
   email: string | null;
-  /** "predictionLogs" when it is a list, else none. */
-  logs: readonly HistoryRecord[];
+  /** "predictionLogs" when it is a list, else none; each log read when first asked for. */
+  logs: readonly HistoryRow[];
 };
 
-export function readUser(user: UserRecord): UserView {
-  const logs = member(user, 'predictionLogs');
+/** A UserRecord of the admin list, read from the reply when first asked for. */
+export type UserRow = JsonListItem;
+
+/** What the admin list notes of each user, and of each of their logs, while the reply is checked. */
+export const USER_LIST_SHAPE: ListShape = {
+  key: 'data',
+  notes: ['name', 'email'],
+  nested: { key: 'predictionLogs', notes: ['created_at', CONDITION_COLUMNS[0][1]] },
+};
+
+export function readUser(user: UserRow): UserView {
   return {
-    name: textOrNull(member(user, 'name')),
-    email: textOrNull(member(user, 'email')),
-    logs: isJsonArray(logs) ? logs : [],
+    name: textOrNull(user.member('name')),
+    email: textOrNull(user.member('email')),
+    logs: user.nested('predictionLogs') ?? [],
   };
 }
 

@@ -1,7 +1,7 @@
 import { CONDITIONS, type Condition } from '@/lib/domain';
 import { downsampleMinMax, type XYPoint } from '@/lib/downsample';
 import { formatFixed, formatLocalDate, localTimeMillis } from '@/lib/text';
-import { LazyJsonItem } from '@/lib/json-bytes';
+import { JsonListItem } from '@/lib/json-bytes';
 import { readTrendRecord, readTrendRow, type HistoryRecord, type HistoryRow } from '@/services/records';
 
 /** The most points one line draws; longer series are thinned with their peaks kept. */
@@ -19,7 +19,7 @@ export class TrendReport {
 
   /** The whole record, read only when asked for (a tapped point). */
   get record(): HistoryRecord {
-    return this.source instanceof LazyJsonItem ? this.source.value : this.source;
+    return this.source instanceof JsonListItem ? this.source.value : this.source;
   }
 }
 
@@ -54,7 +54,7 @@ export function buildTrends(records: readonly (HistoryRecord | HistoryRow)[]): T
   const dated: { report: TrendReport; scores: (number | null)[] }[] = [];
   for (const record of records) {
     const { createdAt, scores } =
-      record instanceof LazyJsonItem ? readTrendRow(record) : readTrendRecord(record);
+      record instanceof JsonListItem ? readTrendRow(record) : readTrendRecord(record);
     if (createdAt === null) continue;
     // The same reading as formatLocalDate's: a text with a time has a date too.
     const time = localTimeMillis(createdAt);
