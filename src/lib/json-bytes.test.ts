@@ -227,6 +227,11 @@ describe('JsonListItem.member and nested', () => {
         for (const key of KEYS) {
           expect(written(noted.member(key))).toEqual(expectedMember(whole, key));
           expect(written(plain.member(key))).toEqual(expectedMember(whole, key));
+          // The same, an integer as a double.
+          const exact = whole instanceof Map ? whole.get(key) : undefined;
+          const loose = typeof exact === 'bigint' ? Number(exact) : exact;
+          expect(noted.looseMember(key)).toEqual(loose);
+          expect(plain.looseMember(key)).toEqual(loose);
         }
         expect(noted.nested('logs')?.map((log) => writeJson(log.value)) ?? null).toEqual(
           expectedNested(whole),

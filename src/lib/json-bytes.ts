@@ -5,12 +5,14 @@
 // (and of one list inside each item) are noted where they lie; each is
 // decoded and read only when asked for.
 //
-// The bytes become a string of one character per byte (so the structure can
-// be walked with the engine's own string search, which is what is fast on
-// Hermes as on V8); each run of bytes at or above 0x80 is checked as UTF-8 by
-// decodeURIComponent, which refuses every malformed sequence.
+// What is fast here is what the engine does natively, on Hermes as on V8:
+// the bytes become text by the fastest strict decoder there (see utf8), and
+// the engine's JSON.parse checks and reads one item at a time. A loop over the
+// characters in JavaScript costs many times that on Hermes, so the walk that
+// does one is kept for the replies the quick reading cannot vouch for.
 
 import { jsonNumberEnd, parseJson, type JsonValue } from './json';
+import { decodeUtf8Fatal } from './utf8';
 
 // The same limit as the reader's.
 const MAX_DEPTH = 512;
@@ -55,6 +57,18 @@ const clock = (): number => {
 /** A phone draws a frame every 16 ms; a slice of 8 leaves room for the frame's own work. */
 export const DEFAULT_PACE: Pace = { sliceMs: 8, now: clock, pause: pauseOneTurn };
 
+/** Runs `step` for 0 to count - 1 in slices of about `pace.sliceMs`, pausing between them. */
+export async function inSlices(count: number, step: (index: number) => void, pace: Pace = DEFAULT_PACE) {
+  let deadline = pace.now() + pace.sliceMs;
+  for (let i = 0; i < count; i++) {
+    step(i);
+    if ((i & 63) === 63 && pace.now() >= deadline) {
+      await pace.pause();
+      deadline = pace.now() + pace.sliceMs;
+    }
+  }
+}
+
 /** What to find in a reply: the list under `key` of the outermost object, members of its items, and one list inside each. */
 export type ListShape = {
   key: string;
@@ -69,31 +83,19 @@ class Spans {
   readonly noted: number[] = [];
   /** For each item, its nested list (null: none, or not a list). */
   readonly nested: (Spans | null)[] = [];
+  /** For each item, when the quick reading found it: the engine's JSON.parse of it (numbers as doubles). */
+  readonly plain: unknown[] = [];
 
   constructor(
     readonly names: readonly string[],
-    /** The names as the one-character-per-byte text spells them. */
-    readonly spelt: readonly string[],
     /** The list of the outermost object, not one inside its items. */
     readonly outer: boolean,
   ) {}
 }
 
-const HIGH = /[\x80-\xff]/;
-const HIGH_RUNS = /[\x80-\xff]+/g;
 const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f]/;
 const LINE_SPACE = /[\t\n\r]/;
 const LINE_SPACE_AT = /[\t\n\r]/g;
-
-const utf8Run = (run: string): string => decodeURIComponent(escape(run));
-
-/** The text of a stretch of the one-character-per-byte text, its multi-byte sequences decoded. */
-function decodedText(spelt: string): string {
-  return HIGH.test(spelt) ? spelt.replace(HIGH_RUNS, utf8Run) : spelt;
-}
-
-/** How a UTF-8 name is spelt in the one-character-per-byte text. */
-const spelling = (name: string): string => unescape(encodeURIComponent(name));
 
 // What the walk expects next.
 const VALUE = 0;
@@ -117,7 +119,7 @@ const fail = (): never => {
 };
 
 /**
- * Checks a JSON text (one character per byte, see above) and notes the spans the shape asks
+ * Checks a JSON text character by character and notes the spans the shape asks
  * for. It runs in slices: its state lives in the fields, so `run` takes up where it stopped.
  */
 class Walk {
@@ -138,12 +140,8 @@ class Walk {
   /** Whether the last text walked holds an escape. */
   private escaped = false;
   private nextLineSpace = -1;
-  private readonly keySpelt: string;
   private readonly mainNames: readonly string[];
-  private readonly mainSpelt: readonly string[];
-  private readonly nestedSpelt: string | null;
   private readonly nestedNames: readonly string[];
-  private readonly nestedNotesSpelt: readonly string[];
 
   constructor(
     private readonly t: string,
@@ -151,12 +149,8 @@ class Walk {
     /** Whether the text holds a tab, CR or LF: those are white space outside a text, malformed inside one. */
     private readonly lineSpace: boolean,
   ) {
-    this.keySpelt = spelling(shape.key);
     this.mainNames = shape.notes ?? [];
-    this.mainSpelt = this.mainNames.map(spelling);
-    this.nestedSpelt = shape.nested ? spelling(shape.nested.key) : null;
     this.nestedNames = shape.nested?.notes ?? [];
-    this.nestedNotesSpelt = this.nestedNames.map(spelling);
   }
 
   /** Walks until the end (true) or until `deadline` on `now` has passed (false). */
@@ -266,11 +260,11 @@ class Walk {
         item = spans!.starts.length - 1;
       } else if (what === OUTER && this.member[parent] === -2 && !object) {
         role = LIST;
-        spans = new Spans(this.mainNames, this.mainSpelt, true);
+        spans = new Spans(this.mainNames, true);
         this.main = spans;
       } else if (what === ITEM && this.member[parent] === -2 && !object) {
         role = LIST;
-        spans = new Spans(this.nestedNames, this.nestedNotesSpelt, false);
+        spans = new Spans(this.nestedNames, false);
         this.spans[parent]!.nested[this.item[parent]] = spans;
       }
     }
@@ -313,21 +307,21 @@ class Walk {
   /** What the member name between quotes at p and end - 1 is to the container at depth d. */
   private memberOf(d: number, p: number, end: number): number {
     const role = this.role[d];
-    if (role === OUTER) return this.isName(p, end, this.keySpelt, this.shape.key) ? -2 : -1;
+    if (role === OUTER) return this.isName(p, end, this.shape.key) ? -2 : -1;
     if (role !== ITEM) return -1;
     const list = this.spans[d]!;
     const nested = this.shape.nested;
-    if (list.outer && nested !== undefined && this.isName(p, end, this.nestedSpelt!, nested.key)) return -2;
-    const { spelt, names } = list;
-    for (let k = 0; k < spelt.length; k++) if (this.isName(p, end, spelt[k], names[k])) return k;
+    if (list.outer && nested !== undefined && this.isName(p, end, nested.key)) return -2;
+    const names = list.names;
+    for (let k = 0; k < names.length; k++) if (this.isName(p, end, names[k])) return k;
     return -1;
   }
 
-  private isName(p: number, end: number, spelt: string, name: string): boolean {
+  private isName(p: number, end: number, name: string): boolean {
     const t = this.t;
-    if (end - p - 2 === spelt.length && t.startsWith(spelt, p + 1)) return true;
+    if (end - p - 2 === name.length && t.startsWith(name, p + 1)) return true;
     // An escape may spell the same name otherwise.
-    return this.escaped && JSON.parse(decodedText(t.slice(p, end))) === name;
+    return this.escaped && JSON.parse(t.slice(p, end)) === name;
   }
 
   /** Past the closing quote of the text whose opening quote is at p; its escapes and white space checked. */
@@ -396,6 +390,266 @@ function numberEnd(t: string, start: number): number {
   return p;
 }
 
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+/** What may stand before a number: ':', ',', '[' or white space. */
+const beforeValue = (c: number) => c === 0x3a || c === 0x2c || c === 0x5b || c <= 0x20;
+
+/** Shares the thread while a reading runs: `due` says whether the slice is over, `next` pauses and starts another. */
+class Slices {
+  private deadline: number;
+
+  constructor(private readonly pace: Pace) {
+    this.deadline = pace.now() + pace.sliceMs;
+  }
+
+  due(): boolean {
+    return this.pace.now() >= this.deadline;
+  }
+
+  async next(): Promise<void> {
+    await this.pace.pause();
+    this.deadline = this.pace.now() + this.pace.sliceMs;
+  }
+
+  /** The deadline of the slice under way, on the pace's clock. */
+  get until(): number {
+    return this.deadline;
+  }
+}
+
+/**
+ * The quick reading of a list of objects: the engine's own JSON.parse checks and reads each
+ * item, cut at the next "}" that a "," or "]" follows and taken only when it parses (an item
+ * cut inside a text or a nested value never does). JSON.parse on Hermes takes "1.", "-01",
+ * "-.5" and "1.e5", so a reply with anything like them (in a text, too) is left to the walk,
+ * as are reals out of range and deep nesting. Anything else (another shape, a fault) is
+ * NotVouched.
+ */
+class QuickList {
+  private readonly headEnd: number;
+  private readonly nestedName: string;
+  private nextMark = -1;
+
+  constructor(
+    private readonly t: string,
+    private readonly shape: ListShape,
+    private readonly slices: Slices,
+  ) {
+    const key = escapeRegExp(shape.key);
+    const head = new RegExp(`^[ \\t\\n\\r]*\\{[ \\t\\n\\r]*"${key}"[ \\t\\n\\r]*:[ \\t\\n\\r]*\\[`).exec(t);
+    if (head === null) fail();
+    this.headEnd = head![0].length;
+    this.nestedName = shape.nested ? JSON.stringify(shape.nested.key) : '';
+  }
+
+  async read(): Promise<Spans> {
+    await this.looseNumbers();
+    const list = new Spans(this.shape.notes ?? [], true);
+    const close = await this.items(list, this.headEnd);
+    this.finish(close);
+    return list;
+  }
+
+  /** Fails where a number may be one JSON forbids: a "." without a digit on both sides, or "-0" and a digit. */
+  private async looseNumbers(): Promise<void> {
+    const t = this.t;
+    let count = 0;
+    for (let i = t.indexOf('.'); i >= 0; i = t.indexOf('.', i + 1)) {
+      if ((++count & 1023) === 0 && this.slices.due()) await this.slices.next();
+      const before = t.charCodeAt(i - 1);
+      if (isDigit(before) ? isDigit(t.charCodeAt(i + 1)) : before !== 0x2d) continue;
+      let start = i - 1;
+      while (isDigit(t.charCodeAt(start))) start--;
+      if (t.charCodeAt(start) === 0x2d) start--;
+      if (beforeValue(t.charCodeAt(start))) fail();
+    }
+    for (let i = t.indexOf('-0'); i >= 0; i = t.indexOf('-0', i + 1)) {
+      if ((++count & 1023) === 0 && this.slices.due()) await this.slices.next();
+      if (isDigit(t.charCodeAt(i + 2)) && beforeValue(t.charCodeAt(i - 1))) fail();
+    }
+  }
+
+  /** Reads the items of `list` from p; returns the place of its "]". */
+  private async items(list: Spans, p: number): Promise<number> {
+    const t = this.t;
+    const nested = list.outer && this.shape.nested !== undefined;
+    p = spaceEnd(t, p);
+    if (t.charCodeAt(p) === 0x5d) return p;
+    for (let count = 1; ; count++) {
+      if (t.charCodeAt(p) !== 0x7b) fail();
+      let end = -1;
+      if (nested) {
+        if (this.nextMark < p) this.nextMark = this.markAfter(p);
+        end = this.object(list, p, this.nextMark);
+        if (end < 0) end = await this.withNested(list, p, this.nextMark);
+      } else {
+        end = this.object(list, p, Infinity);
+      }
+      p = spaceEnd(t, end);
+      const c = t.charCodeAt(p);
+      if (c === 0x5d) return p;
+      if (c !== 0x2c) fail();
+      p = spaceEnd(t, p + 1);
+      if ((count & 15) === 0 && this.slices.due()) await this.slices.next();
+    }
+  }
+
+  /** Past the next "}" after `from` that a "," or "]" follows. */
+  private objectEnd(from: number): number {
+    const t = this.t;
+    for (let q = t.indexOf('}', from); q >= 0; q = t.indexOf('}', q + 1)) {
+      const c = t.charCodeAt(spaceEnd(t, q + 1));
+      if (c === 0x2c || c === 0x5d) return q + 1;
+    }
+    return fail();
+  }
+
+  /** Reads the object item at p into `list`; returns where it ends, or -1 when its end lies past `mark`. */
+  private object(list: Spans, p: number, mark: number): number {
+    const t = this.t;
+    let end = p;
+    for (let tries = 0; tries < 16; tries++) {
+      end = this.objectEnd(end);
+      if (mark < end) return -1;
+      const text = t.slice(p, end);
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      checkParsed(value, text, list.outer ? 3 : 5);
+      list.starts.push(p);
+      list.ends.push(end);
+      list.plain.push(value);
+      list.nested.push(null);
+      return end;
+    }
+    return fail();
+  }
+
+  /** An item whose nested list starts at `mark`: the list's items one by one, then the rest of the item. */
+  private async withNested(list: Spans, p: number, mark: number): Promise<number> {
+    const t = this.t;
+    const listStart = spaceEnd(t, spaceEnd(t, mark + this.nestedName.length) + 1) + 1;
+    const inner = new Spans(this.shape.nested!.notes ?? [], false);
+    const close = await this.items(inner, listStart);
+    this.nextMark = this.markAfter(close);
+    // The item without its list's items: it must parse, hold that member as the empty list, and
+    // name it nowhere else (else another member of the name, or one deeper, could be the list).
+    const head = t.slice(p, listStart);
+    let end = close;
+    for (let tries = 0; tries < 16; tries++) {
+      end = this.objectEnd(end);
+      const tail = t.slice(close, end);
+      const text = head + tail;
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (tail.indexOf(this.nestedName) >= 0) fail();
+      const logs = (value as Record<string, unknown>)[this.shape.nested!.key];
+      if (!Array.isArray(logs) || logs.length !== 0) fail();
+      checkParsed(value, text, 3);
+      list.starts.push(p);
+      list.ends.push(end);
+      list.plain.push(value);
+      list.nested.push(inner);
+      return end;
+    }
+    return fail();
+  }
+
+  /** Where the next name of the nested list (its quote not escaped, a ":" and "[" after it) starts at or after p. */
+  private markAfter(p: number): number {
+    const t = this.t;
+    const name = this.nestedName;
+    for (let at = t.indexOf(name, p); at >= 0; at = t.indexOf(name, at + 1)) {
+      let b = at - 1;
+      while (t.charCodeAt(b) === 0x5c) b--;
+      if ((at - 1 - b) % 2 !== 0) continue;
+      const colon = spaceEnd(t, at + name.length);
+      if (t.charCodeAt(colon) === 0x3a && t.charCodeAt(spaceEnd(t, colon + 1)) === 0x5b) return at;
+    }
+    return Infinity;
+  }
+
+  /** The rest of the reply after the list: parsed with the list left empty, and no other member of its name. */
+  private finish(close: number): void {
+    const t = this.t;
+    const rest = t.slice(close);
+    if (rest.indexOf(JSON.stringify(this.shape.key)) >= 0) fail();
+    const text = t.slice(0, this.headEnd) + rest;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return fail();
+    }
+    const data = (value as Record<string, unknown>)[this.shape.key];
+    if (!Array.isArray(data) || data.length !== 0) fail();
+    checkParsed(value, text, 1);
+  }
+}
+
+/**
+ * What the reader refuses that JSON.parse reads: a real out of range (which JSON.parse makes
+ * Infinity) and nesting past the limit, for the value parsed from `text` at `depth`. A repeated
+ * name hides its earlier values from the parsed value, so when `text` holds more '":' than the
+ * value has members (or white space stands before a colon), the reader itself reads the text.
+ */
+function checkParsed(value: unknown, text: string, depth: number): void {
+  const members = checkValues(value, depth);
+  let marks = 0;
+  for (let at = text.indexOf('":'); at >= 0; at = text.indexOf('":', at + 2)) marks++;
+  // A name with white space before its colon is not counted above.
+  const spaced =
+    text.indexOf(' :') >= 0 ||
+    text.indexOf('\n:') >= 0 ||
+    text.indexOf('\r:') >= 0 ||
+    text.indexOf('\t:') >= 0;
+  if (marks === members && !spaced) return;
+  try {
+    parseJson(text);
+  } catch {
+    fail();
+  }
+}
+
+/** The members of the objects in a parsed value; fails on Infinity and on nesting past the limit. */
+function checkValues(value: unknown, depth: number): number {
+  if (typeof value !== 'object' || value === null) {
+    if (value === Infinity || value === -Infinity) fail();
+    return 0;
+  }
+  if (depth > MAX_DEPTH) fail();
+  let members = 0;
+  if (Array.isArray(value)) {
+    for (let i = 0, n = value.length; i < n; i++) members += checkValues(value[i], depth + 1);
+    return members;
+  }
+  for (const key in value) {
+    members++;
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'number') {
+      if (item === Infinity || item === -Infinity) fail();
+    } else if (typeof item === 'object' && item !== null) members += checkValues(item, depth + 1);
+  }
+  return members;
+}
+
+function spaceEnd(t: string, p: number): number {
+  for (;;) {
+    const c = t.charCodeAt(p);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
+    else return p;
+  }
+}
+
 /** One item of a checked list, read on first use. */
 export class JsonListItem {
   private read = false;
@@ -433,7 +687,8 @@ export class JsonListItem {
   /** The item's member `key` (the last one of a repeated name); undefined when absent or the item is no object. */
   member(key: string): JsonValue | undefined {
     const spans = this.spans;
-    const k = this.read || spans === null ? -1 : spans.names.indexOf(key);
+    const noted = !this.read && spans !== null && spans.plain.length === 0;
+    const k = noted ? spans.names.indexOf(key) : -1;
     if (k < 0) {
       const value = this.value;
       return value instanceof Map ? value.get(key) : undefined;
@@ -441,6 +696,22 @@ export class JsonListItem {
     const at = 2 * (this.index * spans!.names.length + k);
     const start = spans!.noted[at];
     return start >= 0 ? readSpan(this.t, start, spans!.noted[at + 1]) : undefined;
+  }
+
+  /**
+   * The member `key` where its kind of number does not matter: an integer and a real both come
+   * back as a double (a text, null or boolean exactly as `member` gives it).
+   */
+  looseMember(key: string): JsonValue | undefined {
+    const spans = this.spans;
+    const plain = this.read || spans === null ? undefined : spans.plain[this.index];
+    if (plain === undefined) {
+      const value = this.member(key);
+      return typeof value === 'bigint' ? Number(value) : value;
+    }
+    if (!Object.prototype.hasOwnProperty.call(plain, key)) return undefined;
+    const value = (plain as Record<string, unknown>)[key];
+    return typeof value === 'object' && value !== null ? this.member(key) : (value as JsonValue);
   }
 
   /**
@@ -472,9 +743,9 @@ function readSpan(t: string, start: number, end: number): JsonValue {
   }
   if (first === 0x22 && end - start <= 256) {
     const inner = t.slice(start + 1, end - 1);
-    if (inner.indexOf('\\') < 0 && !HIGH.test(inner)) return inner;
+    if (inner.indexOf('\\') < 0) return inner;
   }
-  return parseJson(decodedText(t.slice(start, end)));
+  return parseJson(t.slice(start, end));
 }
 
 /**
@@ -492,46 +763,41 @@ export async function readJsonList(
   const n = bytes.length;
   const step = pace.stepBytes ?? 65_536;
   const parts: string[] = [];
-  let lineSpace = false;
-  let deadline = pace.now() + pace.sliceMs;
-  const nextSlice = async () => {
-    if (pace.now() < deadline) return;
-    await pace.pause();
-    deadline = pace.now() + pace.sliceMs;
-  };
-  try {
-    for (let start = 0; start < n;) {
-      let end = Math.min(n, start + step);
-      // A step ends before a byte below 0x80, so no multi-byte sequence is split.
-      while (end < n && bytes[end] >= 0x80) end++;
-      let part = '';
-      for (let p = start; p < end; p += 8192) {
-        part += String.fromCharCode.apply(
-          null,
-          bytes.subarray(p, Math.min(end, p + 8192)) as unknown as number[],
-        );
-      }
-      if (CONTROL.test(part)) return null;
-      if (LINE_SPACE.test(part)) lineSpace = true;
-      if (HIGH.test(part)) {
-        HIGH_RUNS.lastIndex = 0;
-        for (let run = HIGH_RUNS.exec(part); run !== null; run = HIGH_RUNS.exec(part)) utf8Run(run[0]);
-      }
-      parts.push(part);
-      start = end;
-      await nextSlice();
+  const slices = new Slices(pace);
+  let t = '';
+  for (let start = 0; start < n;) {
+    let end = Math.min(n, start + step);
+    // A step ends before a byte below 0x80, so no multi-byte sequence is split.
+    while (end < n && bytes[end] >= 0x80) end++;
+    let part: string;
+    try {
+      part = decodeUtf8Fatal(bytes.subarray(start, end), () => new NotVouched());
+    } catch (error) {
+      if (error instanceof NotVouched) return null;
+      throw error;
     }
-  } catch (error) {
-    if (error instanceof URIError) return null;
-    throw error;
+    parts.push(part);
+    // Appended a step at a time, not joined at the end: a join of 20 MB is one long block.
+    t += part;
+    start = end;
+    if (slices.due()) await slices.next();
   }
-  const t = parts.join('');
+  try {
+    return itemsOf(t, await new QuickList(t, shape, slices).read());
+  } catch (error) {
+    if (!(error instanceof NotVouched)) throw error;
+  }
+  // The walk leaves control characters to this check, and tabs and line ends in texts to itself.
+  let lineSpace = false;
+  for (const part of parts) {
+    if (CONTROL.test(part)) return null;
+    if (LINE_SPACE.test(part)) lineSpace = true;
+    if (slices.due()) await slices.next();
+  }
+  // Anything the quick reading does not vouch for is walked character by character.
   const walk = new Walk(t, shape, lineSpace);
   try {
-    while (!walk.run(pace.now, deadline)) {
-      await pace.pause();
-      deadline = pace.now() + pace.sliceMs;
-    }
+    while (!walk.run(pace.now, slices.until)) await slices.next();
   } catch (error) {
     if (error instanceof NotVouched) return null;
     throw error;

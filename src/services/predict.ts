@@ -19,9 +19,12 @@ import {
 } from './api-client';
 import {
   CONDITION_COLUMNS,
+  datedTrendsInSlices,
   newRiskEntry,
+  TREND_KEYS,
   writeFeatureSet,
   type AnalysisResult,
+  type DatedTrend,
   type FeatureSet,
   type HistoryRecord,
   type HistoryRow,
@@ -245,6 +248,11 @@ export class ApiService {
       // Anything the check cannot vouch for is read whole, which names the fault.
       return readHistory(response).map((record) => JsonListItem.of(record));
     });
+  }
+
+  /** The history on the time axis, oldest first, for the trends chart; fails as getPredictionHistory does. */
+  async getTrendHistory(): Promise<DatedTrend[]> {
+    return datedTrendsInSlices(await this.getPredictionHistoryRows(TREND_KEYS));
   }
 
   /** Downloads the PDF of an analysis and stores it in the app's folder. */

@@ -3,7 +3,7 @@ import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'rea
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { failureText } from '@/lib/errors';
-import { TREND_KEYS, ownHistoryReportInputs, type HistoryRecord, type HistoryRow } from '@/services/records';
+import { ownHistoryReportInputs, type DatedTrend, type HistoryRecord } from '@/services/records';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
 import { useOutcome } from '@/presentation/hooks';
@@ -18,7 +18,7 @@ import {
 } from '@/presentation/theme';
 
 import { SERIES_LOOK, TrendChart } from './trend-chart';
-import { buildTrends, legendTexts, type TrendSeries } from './trend-data';
+import { legendTexts, trendsOf, type TrendSeries } from './trend-data';
 
 export const NOT_ENOUGH_REPORTS = 'Not enough reports yet: run at least two analyses to see trends.';
 
@@ -29,7 +29,7 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
   const { api } = useServices();
   // Started once, while the state is created.
   const [historyFuture] = useState(() => {
-    const request = api.getPredictionHistoryRows(TREND_KEYS);
+    const request = api.getTrendHistory();
     // Followed by useOutcome; a screen left early leaves no unhandled rejection.
     request.catch(() => {});
     return request;
@@ -73,10 +73,10 @@ function TrendsBody({
   records,
   onOpen,
 }: {
-  records: readonly HistoryRow[];
+  records: readonly DatedTrend[];
   onOpen: (record: HistoryRecord) => void;
 }) {
-  const trends = useMemo(() => buildTrends(records), [records]);
+  const trends = useMemo(() => trendsOf(records), [records]);
   const { width: windowWidth } = useWindowDimensions();
   // The window's width until the first layout tells the real one.
   const [width, setWidth] = useState(() => Math.max(windowWidth - 2 * SIDE_PADDING, 0));
