@@ -15,13 +15,7 @@
 // as a compiler.
 //
 //   npm run bench:hermes
-import { transformSync } from '@babel/core';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, type Plugin } from 'esbuild';
-
+import { bundleForHermes, hermesVersion, runOnHermes } from './lib/hermes';
 import { historyOfRecords } from './lib/history-fixture';
 
 const RUNS = 5;
@@ -29,37 +23,8 @@ const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Numbe
 const LARGE = 10_000;
 const GOALS = { blockMs: 50, largeHistoryRatio: 1.0, ratio: 1.5 };
 
-export const HERMES = join(
-  process.cwd(),
-  'node_modules/hermes-engine-cli',
-  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin',
-  process.platform === 'win32' ? 'hermes.exe' : 'hermes',
-);
-
-/** Device modules the reading path never calls; the bundle needs only their names. */
-const DEVICE_STUBS: Record<string, string> = {
-  'react-native': 'export const Platform = { OS: "android" };',
-  'expo-secure-store': 'export {};',
-  'expo-file-system': 'export class File {}; export class Directory {}; export const Paths = {};',
-};
-
-const stubs: Plugin = {
-  name: 'device-stubs',
-  setup(build) {
-    build.onResolve({ filter: /^(react-native|expo-secure-store|expo-file-system)$/ }, (args) => ({
-      path: args.path,
-      namespace: 'stub',
-    }));
-    build.onLoad({ filter: /.*/, namespace: 'stub' }, (args) => ({
-      contents: DEVICE_STUBS[args.path],
-      loader: 'js',
-    }));
-  },
-};
-
 // Runs in both engines. `app` is the bundle's exports; `text` the reply; `report` takes the figures.
 const HARNESS = `
-var __DEV__ = false;
 function utf8(text) {
   var out = new Uint8Array(text.length * 3), o = 0;
   for (var i = 0; i < text.length; i++) {
@@ -181,56 +146,13 @@ function replyOf(kind: Kind, size: number): string {
   return JSON.stringify({ data: users });
 }
 
-/** The app's bundle as Metro ships it to Hermes: classes and async functions, which Hermes 0.12 lacks, lowered. */
-async function bundle(): Promise<string> {
-  const built = (
-    await build({
-      stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'bench-entry.ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'es2020',
-      plugins: [stubs],
-      define: {
-        'process.env.NODE_ENV': '"production"',
-        'process.env.EXPO_PUBLIC_API_BASE_URL': '"https://bench.invalid"',
-      },
-      logLevel: 'error',
-    })
-  ).outputFiles[0].text;
-  const lowered = transformSync(`${built}\n${HARNESS}`, {
-    babelrc: false,
-    configFile: false,
-    compact: true,
-    plugins: [
-      '@babel/plugin-transform-class-properties',
-      '@babel/plugin-transform-private-methods',
-      '@babel/plugin-transform-classes',
-      '@babel/plugin-transform-async-to-generator',
-    ],
-  });
-  return lowered!.code!;
-}
-
-function hermesVersion(): string {
-  const out = spawnSync(HERMES, ['--version'], { encoding: 'utf8' }).stdout;
-  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
-}
-
-function onHermes(code: string, dir: string, kind: Kind, text: string): Figures {
-  const file = join(dir, 'bench.js');
-  writeFileSync(
-    file,
+function onHermes(code: string, kind: Kind, text: string): Figures {
+  const out = runOnHermes(
     `${code}\nmeasure(talviraBench, ${JSON.stringify(kind)}, ${JSON.stringify(text)}, ${RUNS}, ` +
       `function (f) { print('FIGURES ' + JSON.stringify(f)); }).catch(function (e) { print('FAILED ' + e + ' ' + e.stack); });\n`,
   );
-  const run = spawnSync(HERMES, ['-O', '-Xmicrotask-queue', file], {
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  const line = run.stdout.split('\n').find((l) => l.startsWith('FIGURES '));
-  if (line === undefined)
-    throw new Error(`Hermes run failed: ${run.stdout.slice(-2000)} ${run.stderr.slice(-2000)}`);
+  const line = out.split('\n').find((l) => l.startsWith('FIGURES '));
+  if (line === undefined) throw new Error(`Hermes run failed: ${out.slice(-2000)}`);
   return JSON.parse(line.slice('FIGURES '.length)) as Figures;
 }
 
@@ -249,8 +171,7 @@ const ms = (x: number) => x.toFixed(1).padStart(7);
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function main() {
-  const code = await bundle();
-  const dir = mkdtempSync(join(tmpdir(), 'talvira-bench-hermes-'));
+  const code = await bundleForHermes(ENTRY, HARNESS);
   const goals: string[] = [];
   console.log(
     `Hermes ${hermesVersion()} (hermes-engine-cli) and V8 ${process.versions.v8} (Node ${process.version}); medians of ${RUNS}`,
@@ -258,36 +179,32 @@ async function main() {
   console.log(
     'reply              rows |    MB | Hermes: first rows  longest block  Expo TextDecoder+JSON.parse  JSON.parse  ratio | V8: first rows  longest block  built-ins',
   );
-  try {
-    for (const kind of KINDS) {
-      for (const size of SIZES) {
-        const text = replyOf(kind, size);
-        const h = onHermes(code, dir, kind, text);
-        const v = await onV8(code, kind, text);
-        const ratio = h.ready / h.builtIn;
-        console.log(
-          `${kind.padEnd(12)} ${String(size).padStart(7)} | ${(h.bytes / 1e6).toFixed(1).padStart(5)} | ` +
-            `${ms(h.ready)} ms  ${ms(h.longest)} ms  ${ms(h.builtIn)} ms ${ms(h.parseOnly)} ms  ${ratio.toFixed(2).padStart(5)}x | ` +
-            `${ms(v.ready)} ms  ${ms(v.longest)} ms  ${ms(v.builtIn)} ms`,
+  for (const kind of KINDS) {
+    for (const size of SIZES) {
+      const text = replyOf(kind, size);
+      const h = onHermes(code, kind, text);
+      const v = await onV8(code, kind, text);
+      const ratio = h.ready / h.builtIn;
+      console.log(
+        `${kind.padEnd(12)} ${String(size).padStart(7)} | ${(h.bytes / 1e6).toFixed(1).padStart(5)} | ` +
+          `${ms(h.ready)} ms  ${ms(h.longest)} ms  ${ms(h.builtIn)} ms ${ms(h.parseOnly)} ms  ${ratio.toFixed(2).padStart(5)}x | ` +
+          `${ms(v.ready)} ms  ${ms(v.longest)} ms  ${ms(v.builtIn)} ms`,
+      );
+      if (size === LARGE) {
+        goals.push(
+          `${kind} ${size}: longest block on Hermes ${h.longest.toFixed(0)} ms (goal <= ${GOALS.blockMs} ms) -> ${verdict(h.longest <= GOALS.blockMs)}`,
         );
-        if (size === LARGE) {
+        if (kind === 'history') {
           goals.push(
-            `${kind} ${size}: longest block on Hermes ${h.longest.toFixed(0)} ms (goal <= ${GOALS.blockMs} ms) -> ${verdict(h.longest <= GOALS.blockMs)}`,
-          );
-          if (kind === 'history') {
-            goals.push(
-              `${kind} ${size}: first rows vs Expo's TextDecoder + JSON.parse ${ratio.toFixed(2)}x (goal <= ${GOALS.largeHistoryRatio}x) -> ${verdict(ratio <= GOALS.largeHistoryRatio)}`,
-            );
-          }
-        } else {
-          goals.push(
-            `${kind} ${size}: first rows vs Expo's TextDecoder + JSON.parse ${ratio.toFixed(2)}x (goal <= ${GOALS.ratio}x) -> ${verdict(ratio <= GOALS.ratio)}`,
+            `${kind} ${size}: first rows vs Expo's TextDecoder + JSON.parse ${ratio.toFixed(2)}x (goal <= ${GOALS.largeHistoryRatio}x) -> ${verdict(ratio <= GOALS.largeHistoryRatio)}`,
           );
         }
+      } else {
+        goals.push(
+          `${kind} ${size}: first rows vs Expo's TextDecoder + JSON.parse ${ratio.toFixed(2)}x (goal <= ${GOALS.ratio}x) -> ${verdict(ratio <= GOALS.ratio)}`,
+        );
       }
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
   console.log('\ngoals (Hermes):');
   for (const goal of goals) console.log(`  ${goal}`);

@@ -544,7 +544,11 @@ function write(value: JsonValue, strict: boolean, depth: number): string {
       return writeText(value);
   }
   if (Array.isArray(value)) {
-    return '[' + value.map((item) => write(item, strict, depth + 1)).join(',') + ']';
+    // A loop, not map: on Hermes each callback of a built-in nests a native frame, and 200
+    // levels of them overflow its native stack.
+    const parts: string[] = [];
+    for (let i = 0, n = value.length; i < n; i++) parts.push(write(value[i], strict, depth + 1));
+    return '[' + parts.join(',') + ']';
   }
   if (value instanceof Map) {
     const parts: string[] = [];
