@@ -8,7 +8,8 @@
 // longest synchronous block while the reply is read (the longest gap between
 // two turns of a zero-delay timer loop running beside it), and the same bytes
 // decoded by Expo's TextDecoder (the global one on Android) and parsed by the
-// engine's JSON.parse. Medians of RUNS runs in one process per reply.
+// engine's JSON.parse. Medians of RUNS runs in one process per reply. Then the
+// CSV head reader on a picked file of 100 MB.
 //
 // The Hermes engine is the one of the hermes-engine-cli package, a stand-in
 // for the newer Hermes that React Native ships, which the registry has only
@@ -65,6 +66,7 @@ async function measure(app, kind, text, runs, report) {
     longest.push(gap);
     await new Promise(function (resolve) { setTimeout(resolve, 0); });
 
+    if (kind.indexOf('csv') === 0) continue;
     start = now();
     JSON.parse(new app.BuiltInDecoder('utf-8', { fatal: true }).decode(bytes));
     builtIn.push(now() - start);
@@ -73,7 +75,8 @@ async function measure(app, kind, text, runs, report) {
     JSON.parse(decoded);
     parseOnly.push(now() - start);
   }
-  report({ bytes: bytes.length, ready: median(ready), longest: median(longest), builtIn: median(builtIn), parseOnly: median(parseOnly) });
+  var none = builtIn.length === 0;
+  report({ bytes: bytes.length, ready: median(ready), longest: median(longest), builtIn: none ? null : median(builtIn), parseOnly: none ? null : median(parseOnly) });
 }
 `;
 
@@ -83,6 +86,7 @@ import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import { decodeBody } from './src/platform/http';
 import { AdminApiService } from './src/services/admin';
 import { ApiService } from './src/services/predict';
+import { readFeatureCsvHead } from './src/services/feature-csv';
 import { readHistoryRecord, readHistoryRow, readUser } from './src/services/records';
 
 const FIRST_ROWS = 12;
@@ -102,7 +106,41 @@ function clientOf(bytes) {
   };
 }
 
+const CSV_HEADER =
+  'sleep_stage,eeg_theta_power,eeg_gamma_power,eeg_delta_power,heart_rate_bpm,hrv_ms,rem_bursts,chin_emg,' +
+  'respiration_rate,resp_irregularity,skin_conductance,valence,arousal,mood,activity\\n';
+const CSV_ROW = '2,45.5,12.3,78.9,72,45,8,15.2,16,2.1,3.5,0.6,0.4,1,0\\n';
+const CSV_BYTES = 100 * 1024 * 1024;
+
+function ascii(text) {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** A picked file of CSV_BYTES: the header, then \`fill\` over and over, read as a file handle reads. */
+function csvFile(fill) {
+  const head = ascii(CSV_HEADER);
+  const period = fill.length;
+  const unit = ascii(fill.repeat(Math.ceil(65536 / period) + 1));
+  return {
+    read: async (offset, length) => {
+      const out = new Uint8Array(Math.max(0, Math.min(CSV_BYTES, offset + length) - offset));
+      let i = 0;
+      for (; offset + i < head.length && i < out.length; i++) out[i] = head[offset + i];
+      while (i < out.length) {
+        const at = (offset + i - head.length) % period;
+        const n = Math.min(out.length - i, unit.length - at);
+        out.set(unit.subarray(at, at + n), i);
+        i += n;
+      }
+      return out;
+    },
+  };
+}
+
 async function firstRows(kind, bytes) {
+  if (kind === 'csv rows') return readFeatureCsvHead(csvFile(CSV_ROW));
   const client = clientOf(bytes);
   if (kind === 'history') {
     const rows = await new ApiService({ client }).getPredictionHistoryRows();
@@ -123,6 +161,7 @@ globalThis.talviraBench = { firstRows, BuiltInDecoder };
 `;
 
 type Figures = { bytes: number; ready: number; longest: number; builtIn: number; parseOnly: number };
+type AnyKind = Kind | 'csv rows';
 type Kind = 'history' | 'trends' | 'admin users' | 'admin logs';
 const KINDS: Kind[] = ['history', 'trends', 'admin users', 'admin logs'];
 
@@ -146,7 +185,7 @@ function replyOf(kind: Kind, size: number): string {
   return JSON.stringify({ data: users });
 }
 
-function onHermes(code: string, kind: Kind, text: string): Figures {
+function onHermes(code: string, kind: AnyKind, text: string): Figures {
   const out = runOnHermes(
     `${code}\nmeasure(talviraBench, ${JSON.stringify(kind)}, ${JSON.stringify(text)}, ${RUNS}, ` +
       `function (f) { print('FIGURES ' + JSON.stringify(f)); }).catch(function (e) { print('FAILED ' + e + ' ' + e.stack); });\n`,
@@ -156,7 +195,7 @@ function onHermes(code: string, kind: Kind, text: string): Figures {
   return JSON.parse(line.slice('FIGURES '.length)) as Figures;
 }
 
-async function onV8(code: string, kind: Kind, text: string): Promise<Figures> {
+async function onV8(code: string, kind: AnyKind, text: string): Promise<Figures> {
   const scope = {} as { talviraBench?: unknown; measure?: (...args: unknown[]) => Promise<void> };
   // The bundle's globals stay in a scope of their own; Node's TextDecoder is V8's built-in one.
   new Function('scope', `${code}\nscope.talviraBench = talviraBench; scope.measure = measure;`)(scope);
@@ -205,6 +244,15 @@ async function main() {
         );
       }
     }
+  }
+  // The CSV head reader on a picked file of 100 MB.
+  for (const kind of ['csv rows'] as const) {
+    const h = onHermes(code, kind, '');
+    const v = await onV8(code, kind, '');
+    console.log(
+      `${kind.padEnd(14)} 100 MB file | Hermes: to the FeatureSet ${ms(h.ready)} ms, longest block ${ms(h.longest)} ms | ` +
+        `V8: ${ms(v.ready)} ms, longest block ${ms(v.longest)} ms`,
+    );
   }
   console.log('\ngoals (Hermes):');
   for (const goal of goals) console.log(`  ${goal}`);

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { parseJson, writeJson, type JsonValue } from './json';
-import { readJsonList, type JsonListItem, type ListShape, type Pace } from './json-bytes';
+import { readJsonList, type ListRow, type ListShape, type Pace } from './json-bytes';
 import { decodeUtf8Fatal } from './utf8';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -23,8 +23,9 @@ function everyStep(stepBytes = 7): Pace & { pauses: number } {
   return pace;
 }
 
+// As Hermes reads best (the engine's JSON.parse item by item), whatever engine runs the test.
 async function readLazily(bytes: Uint8Array, pace?: Pace): Promise<string[] | null> {
-  const items = await readJsonList(bytes, { key: 'data' }, pace);
+  const items = await readJsonList(bytes, { key: 'data' }, pace, false);
   return items === null ? null : items.map((item) => writeJson(item.value));
 }
 
@@ -134,7 +135,7 @@ describe('readJsonList', () => {
 
   test('an item is read only when asked for', async () => {
     const b = utf8('{"data":[{"a":1},{"a":2}]}');
-    const items = (await readJsonList(b, { key: 'data' }))!;
+    const items = (await readJsonList(b, { key: 'data' }, undefined, false))!;
     expect(writeJson(items[1].value)).toBe('{"a":2}');
     expect(items[0].value).toBe(items[0].value);
   });
@@ -161,10 +162,10 @@ describe('JsonListItem.member and nested', () => {
   const written = (value: JsonValue | undefined) => (value === undefined ? undefined : writeJson(value));
 
   /** One item read three ways: noted members, members of the whole item, and not noted at all. */
-  async function thrice(item: string): Promise<JsonListItem[]> {
+  async function thrice(item: string): Promise<ListRow[]> {
     const b = utf8(`{"data":[${item}]}`);
-    const noted = await readJsonList(b, SHAPE);
-    const plain = await readJsonList(b, { key: 'data' });
+    const noted = await readJsonList(b, SHAPE, undefined, false);
+    const plain = await readJsonList(b, { key: 'data' }, undefined, false);
     // Noting members changes nothing about what is vouched for.
     expect(noted === null).toBe(plain === null);
     // Some generated items (1e400) are not vouched for; those are read whole elsewhere.

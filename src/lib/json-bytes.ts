@@ -12,6 +12,7 @@
 // does one is kept for the replies the quick reading cannot vouch for.
 
 import { jsonNumberEnd, parseJson, type JsonValue } from './json';
+import { findJsonList, LazyJsonItem, lazyItems } from './json-scan';
 import { decodeUtf8Fatal } from './utf8';
 
 // The same limit as the reader's.
@@ -90,6 +91,8 @@ class Spans {
     readonly names: readonly string[],
     /** The list of the outermost object, not one inside its items. */
     readonly outer: boolean,
+    /** The member of each item whose list is noted in `nested`. */
+    readonly nestedKey?: string,
   ) {}
 }
 
@@ -260,7 +263,7 @@ class Walk {
         item = spans!.starts.length - 1;
       } else if (what === OUTER && this.member[parent] === -2 && !object) {
         role = LIST;
-        spans = new Spans(this.mainNames, true);
+        spans = new Spans(this.mainNames, true, this.shape.nested?.key);
         this.main = spans;
       } else if (what === ITEM && this.member[parent] === -2 && !object) {
         role = LIST;
@@ -390,6 +393,9 @@ function numberEnd(t: string, start: number): number {
   return p;
 }
 
+/** Hermes interprets JavaScript; V8 compiles it, and a loop over each byte costs little there. */
+const ON_HERMES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
@@ -446,7 +452,7 @@ class QuickList {
 
   async read(): Promise<Spans> {
     await this.looseNumbers();
-    const list = new Spans(this.shape.notes ?? [], true);
+    const list = new Spans(this.shape.notes ?? [], true, this.shape.nested?.key);
     const close = await this.items(list, this.headEnd);
     this.finish(close);
     return list;
@@ -650,8 +656,24 @@ function spaceEnd(t: string, p: number): number {
   }
 }
 
+/** One item of a list read from a reply: read whole on first use, or member by member. */
+export interface ListRow {
+  readonly value: JsonValue;
+  /** The item's member `key` (the last one of a repeated name); undefined when absent or the item is no object. */
+  member(key: string): JsonValue | undefined;
+  /** As `member`, where the kind of number does not matter: an integer may come as a double. */
+  looseMember(key: string): JsonValue | undefined;
+  isObject(): boolean;
+  /** The items of the list under `key` in this item; null when it holds none. */
+  nested(key: string): ListRow[] | null;
+}
+
+export function isListRow(value: unknown): value is ListRow {
+  return value instanceof JsonListItem || value instanceof LazyJsonItem;
+}
+
 /** One item of a checked list, read on first use. */
-export class JsonListItem {
+export class JsonListItem implements ListRow {
   private read = false;
   private item: JsonValue = null;
 
@@ -719,7 +741,7 @@ export class JsonListItem {
    * null when the item holds no such list.
    */
   nested(key: string): JsonListItem[] | null {
-    if (this.read || this.spans === null) {
+    if (this.read || this.spans === null || this.spans.nestedKey !== key) {
       const list = this.item instanceof Map ? this.item.get(key) : this.member(key);
       return Array.isArray(list) ? list.map((value) => JsonListItem.of(value)) : null;
     }
@@ -759,7 +781,14 @@ export async function readJsonList(
   bytes: Uint8Array,
   shape: ListShape,
   pace: Pace = DEFAULT_PACE,
-): Promise<JsonListItem[] | null> {
+  /** Scan the bytes in one pass (fast where JavaScript is compiled) rather than read as Hermes reads best. */
+  scan = !ON_HERMES,
+): Promise<ListRow[] | null> {
+  if (scan && shape.nested === undefined) {
+    // Compiled, the one pass over the bytes is faster still and decodes only what is read.
+    const list = findJsonList(bytes, shape.key, shape.notes);
+    return list === null ? null : lazyItems(bytes, list);
+  }
   const n = bytes.length;
   const step = pace.stepBytes ?? 65_536;
   const parts: string[] = [];

@@ -1,6 +1,6 @@
 import { CONDITIONS, FEATURE_KEYS } from '@/lib/domain';
 import { isJsonObject, member, requireObject, writeJson, type JsonObject, type JsonValue } from '@/lib/json';
-import { inSlices, JsonListItem, type ListShape, type Pace } from '@/lib/json-bytes';
+import { inSlices, isListRow, type ListRow, type ListShape, type Pace } from '@/lib/json-bytes';
 import { localTimeMillis } from '@/lib/text';
 
 /** One feature value: an integer, a real, a text, or null (from a stored record). */
@@ -14,7 +14,7 @@ export type AnalysisResult = JsonObject;
 /** One stored prediction as the backend sent it (normally an object). */
 export type HistoryRecord = JsonValue;
 /** A HistoryRecord of a long list, read from the reply when its `value` is first asked for. */
-export type HistoryRow = JsonListItem;
+export type HistoryRow = ListRow;
 /** One user of the admin list as the backend sent it (normally an object). */
 export type UserRecord = JsonValue;
 
@@ -168,7 +168,7 @@ export type UserView = {
 };
 
 /** A UserRecord of the admin list, read from the reply when first asked for. */
-export type UserRow = JsonListItem;
+export type UserRow = ListRow;
 
 /** What the admin list notes of each user, and of each of their logs, while the reply is checked. */
 export const USER_LIST_SHAPE: ListShape = {
@@ -249,8 +249,7 @@ export async function datedTrendsInSlices(
 }
 
 function addDated(dated: DatedTrend[], source: HistoryRecord | HistoryRow): void {
-  const { createdAt, scores } =
-    source instanceof JsonListItem ? readTrendRow(source) : readTrendRecord(source);
+  const { createdAt, scores } = isListRow(source) ? readTrendRow(source) : readTrendRecord(source);
   if (createdAt === null) return;
   const time = localTimeMillis(createdAt);
   if (time !== null) dated.push({ time, createdAt, scores, source });

@@ -1,7 +1,7 @@
 import { CONDITIONS, type Condition } from '@/lib/domain';
 import { downsampleMinMax, type XYPoint } from '@/lib/downsample';
 import { formatFixed, formatLocalDate } from '@/lib/text';
-import { JsonListItem } from '@/lib/json-bytes';
+import { isListRow } from '@/lib/json-bytes';
 import { datedTrends, type DatedTrend, type HistoryRecord, type HistoryRow } from '@/services/records';
 
 /** The most points one line draws; longer series are thinned with their peaks kept. */
@@ -19,7 +19,7 @@ export class TrendReport {
 
   /** The whole record, read only when asked for (a tapped point). */
   get record(): HistoryRecord {
-    return this.source instanceof JsonListItem ? this.source.value : this.source;
+    return isListRow(this.source) ? this.source.value : this.source;
   }
 }
 
