@@ -399,8 +399,13 @@ const ON_HERMES = typeof (globalThis as { HermesInternal?: unknown }).HermesInte
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-/** What may stand before a number: ':', ',', '[' or white space. */
-const beforeValue = (c: number) => c === 0x3a || c === 0x2c || c === 0x5b || c <= 0x20;
+/** Whether what stands before `at`, white space apart, is ':', ',' or '[': a value may start at `at`. */
+function valueMayStart(t: string, at: number): boolean {
+  let b = at - 1;
+  for (let c = t.charCodeAt(b); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = t.charCodeAt(--b));
+  const c = t.charCodeAt(b);
+  return c === 0x3a || c === 0x2c || c === 0x5b;
+}
 
 /** Shares the thread while a reading runs: `due` says whether the slice is over, `next` pauses and starts another. */
 class Slices {
@@ -466,14 +471,14 @@ class QuickList {
       if ((++count & 1023) === 0 && this.slices.due()) await this.slices.next();
       const before = t.charCodeAt(i - 1);
       if (isDigit(before) ? isDigit(t.charCodeAt(i + 1)) : before !== 0x2d) continue;
-      let start = i - 1;
-      while (isDigit(t.charCodeAt(start))) start--;
-      if (t.charCodeAt(start) === 0x2d) start--;
-      if (beforeValue(t.charCodeAt(start))) fail();
+      let start = i;
+      while (isDigit(t.charCodeAt(start - 1))) start--;
+      if (t.charCodeAt(start - 1) === 0x2d) start--;
+      if (valueMayStart(t, start)) fail();
     }
     for (let i = t.indexOf('-0'); i >= 0; i = t.indexOf('-0', i + 1)) {
       if ((++count & 1023) === 0 && this.slices.due()) await this.slices.next();
-      if (isDigit(t.charCodeAt(i + 2)) && beforeValue(t.charCodeAt(i - 1))) fail();
+      if (isDigit(t.charCodeAt(i + 2)) && valueMayStart(t, i)) fail();
     }
   }
 
