@@ -163,7 +163,12 @@ globalThis.talviraBench = { firstRows, BuiltInDecoder };
 type Figures = { bytes: number; ready: number; longest: number; builtIn: number; parseOnly: number };
 type AnyKind = Kind | 'csv rows';
 type Kind = 'history' | 'trends' | 'admin users' | 'admin logs';
-const KINDS: Kind[] = ['history', 'trends', 'admin users', 'admin logs'];
+const KINDS = (process.env.BENCH_KINDS?.split(',') ?? [
+  'history',
+  'trends',
+  'admin users',
+  'admin logs',
+]) as Kind[];
 
 function replyOf(kind: Kind, size: number): string {
   if (kind === 'history' || kind === 'trends') return JSON.stringify({ data: historyOfRecords(size) });

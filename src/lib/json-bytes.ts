@@ -469,8 +469,10 @@ class QuickList {
     let count = 0;
     for (let i = t.indexOf('.'); i >= 0; i = t.indexOf('.', i + 1)) {
       if ((++count & 1023) === 0 && this.slices.due()) await this.slices.next();
+      // Inline digit tests: a call per dot costs on Hermes.
       const before = t.charCodeAt(i - 1);
-      if (isDigit(before) ? isDigit(t.charCodeAt(i + 1)) : before !== 0x2d) continue;
+      const after = t.charCodeAt(i + 1);
+      if (before >= 0x30 && before <= 0x39 ? after >= 0x30 && after <= 0x39 : before !== 0x2d) continue;
       let start = i;
       while (isDigit(t.charCodeAt(start - 1))) start--;
       if (t.charCodeAt(start - 1) === 0x2d) start--;
