@@ -11,6 +11,7 @@ const SIZES = [100, 10_000];
 const LOADS = 5;
 const GOAL = 2;
 const EMAIL = 'opened.user@talvira.test';
+const NAME = 'Opened User';
 
 /** The opened user first, then a screenful and more of others with a few logs each. */
 function usersWith(logs: number): unknown[] {
@@ -19,7 +20,7 @@ function usersWith(logs: number): unknown[] {
     email: `user.${i}@talvira.test`,
     predictionLogs: historyOfRecords(3),
   }));
-  return [{ name: 'Opened User', email: EMAIL, predictionLogs: historyOfRecords(logs) }, ...others];
+  return [{ name: NAME, email: EMAIL, predictionLogs: historyOfRecords(logs) }, ...others];
 }
 
 /**
@@ -27,7 +28,8 @@ function usersWith(logs: number): unknown[] {
  * user list, and from the tap on the card to its first log row.
  */
 async function openCard(page: Page, url: string): Promise<{ list: number; card: number }> {
-  await watchTexts(page, ['Report Date: ', EMAIL]);
+  // The address is drawn in pieces; the name is one text.
+  await watchTexts(page, ['Report Date: ', NAME]);
   await page.goto(url);
   await page.getByLabel('Open navigation menu').click();
   // Each tap's own moment, taken in the page's clock, so the click's round trip is not counted.
@@ -37,7 +39,7 @@ async function openCard(page: Page, url: string): Promise<{ list: number; card: 
   })()`;
   await page.evaluate(noteTap);
   await page.getByText('Manage Users & Models').click();
-  const listed = await seenAt(page, EMAIL, 120_000);
+  const listed = await seenAt(page, NAME, 120_000);
   const entryTap = (await page.evaluate('window.__tapAt')) as number;
   await page.evaluate(noteTap);
   await page.getByText(EMAIL).click();

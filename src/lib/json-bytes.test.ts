@@ -151,7 +151,11 @@ describe('readJsonList', () => {
 });
 
 // The members the check notes are read from where it found them; any other from the whole item.
-describe('JsonListItem.member and nested', () => {
+// Both ways of reading: item by item with JSON.parse (Hermes), and the one pass over the bytes.
+describe.each([
+  ['item by item', false],
+  ['in one pass', true],
+])('member and nested, read %s', (_way, scan) => {
   const KEYS = ['data', '10', 'id', 'é', 'logs'];
   // "logs" itself is read from the whole item.
   const SHAPE: ListShape = {
@@ -164,8 +168,8 @@ describe('JsonListItem.member and nested', () => {
   /** One item read three ways: noted members, members of the whole item, and not noted at all. */
   async function thrice(item: string): Promise<ListRow[]> {
     const b = utf8(`{"data":[${item}]}`);
-    const noted = await readJsonList(b, SHAPE, undefined, false);
-    const plain = await readJsonList(b, { key: 'data' }, undefined, false);
+    const noted = await readJsonList(b, SHAPE, undefined, scan);
+    const plain = await readJsonList(b, { key: 'data' }, undefined, scan);
     // Noting members changes nothing about what is vouched for.
     expect(noted === null).toBe(plain === null);
     // Some generated items (1e400) are not vouched for; those are read whole elsewhere.

@@ -791,9 +791,11 @@ export async function readJsonList(
   /** Scan the bytes in one pass (fast where JavaScript is compiled) rather than read as Hermes reads best. */
   scan = !ON_HERMES,
 ): Promise<ListRow[] | null> {
-  if (scan && shape.nested === undefined) {
-    // Compiled, the one pass over the bytes is faster still and decodes only what is read.
-    const list = findJsonList(bytes, shape.key, shape.notes);
+  if (scan) {
+    // Compiled, the one pass over the bytes is faster still and decodes only what is read. A
+    // nested list is noted as a member; its items are found when it is first asked for.
+    const notes = shape.nested ? [...(shape.notes ?? []), shape.nested.key] : shape.notes;
+    const list = findJsonList(bytes, shape.key, notes);
     return list === null ? null : lazyItems(bytes, list);
   }
   const n = bytes.length;

@@ -445,8 +445,25 @@ export class LazyJsonItem {
 
   /** The items of the item's member `key` when it is a list, each as an item already read; else null. */
   nested(key: string): LazyJsonItem[] | null {
-    const list = this.member(key);
-    return Array.isArray(list) ? list.map((value) => LazyJsonItem.of(value)) : null;
+    const list = this.list;
+    const k = this.read || list === null ? -1 : list.names.indexOf(key);
+    const at = 2 * (this.index * (list?.names.length ?? 0) + k);
+    if (k < 0 || this.bytes[list!.noted[at]] !== 0x5b) {
+      const value = this.member(key);
+      return Array.isArray(value) ? value.map((item) => LazyJsonItem.of(item)) : null;
+    }
+    // A list the check noted: its items found by skipping over the checked bytes, each read on first use.
+    const b = this.bytes;
+    const items: LazyJsonItem[] = [];
+    let p = spaceEnd(b, list!.noted[at] + 1);
+    if (b[p] === 0x5d) return items;
+    for (;;) {
+      const end = valueEnd(b, this.words, p);
+      items.push(new LazyJsonItem(b, p, end, this.words));
+      p = spaceEnd(b, end);
+      if (b[p++] === 0x5d) return items;
+      p = spaceEnd(b, p);
+    }
   }
 
   /**
