@@ -27,7 +27,7 @@ function usersWith(logs: number): unknown[] {
  * Opens the dashboard and taps the card: the ms from the tap on the drawer entry to the drawn
  * user list, and from the tap on the card to its first log row.
  */
-async function openCard(page: Page, url: string): Promise<{ list: number; card: number }> {
+async function openCard(page: Page, url: string): Promise<{ list: number; reply: number; card: number }> {
   // The address is drawn in pieces; the name is one text.
   await watchTexts(page, ['Report Date: ', NAME]);
   await page.goto(url);
@@ -41,11 +41,14 @@ async function openCard(page: Page, url: string): Promise<{ list: number; card: 
   await page.getByText('Manage Users & Models').click();
   const listed = await seenAt(page, NAME, 120_000);
   const entryTap = (await page.evaluate('window.__tapAt')) as number;
+  const replyEnd = (await page.evaluate(
+    `performance.getEntriesByType('resource').filter((e) => e.name.includes('/admin/users')).pop().responseEnd`,
+  )) as number;
   await page.evaluate(noteTap);
   await page.getByText(EMAIL).click();
   const row = await seenAt(page, 'Report Date: ', 120_000);
   const cardTap = (await page.evaluate('window.__tapAt')) as number;
-  return { list: listed - entryTap, card: row - cardTap };
+  return { list: listed - entryTap, reply: listed - replyEnd, card: row - cardTap };
 }
 
 async function main() {
@@ -63,11 +66,13 @@ async function main() {
     await logInThroughScreen(login, url);
     await login.close();
     const list: number[] = [];
+    const reply: number[] = [];
     const card: number[] = [];
     for (let i = 0; i < LOADS; i++) {
       const page = await context.newPage();
       const times = await openCard(page, url);
       list.push(times.list);
+      reply.push(times.reply);
       card.push(times.card);
       await page.close();
     }
@@ -75,7 +80,7 @@ async function main() {
     lists.set(size, median(list));
     cards.set(size, median(card));
     console.log(
-      `${String(size).padStart(23)} | ${median(list).toFixed(0).padStart(19)} ms | ${median(card).toFixed(0).padStart(33)} ms`,
+      `${String(size).padStart(23)} | ${median(list).toFixed(0).padStart(12)} ms (${median(reply).toFixed(0).padStart(5)} ms) | ${median(card).toFixed(0).padStart(33)} ms`,
     );
   }
   await close();
