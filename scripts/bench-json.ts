@@ -35,15 +35,13 @@ const MEASURE = `(lib, text, runs) => {
     'strict own reader': time(() => lib.parseJsonStrict(text)),
     'app reader (JSON.parse + walk)': time(() => lib.parseJson(text)),
     'built-in JSON.parse': time(() => JSON.parse(text)),
-    'one-pass check + lazy rows': time(() => lib.lazyItems(bytes, lib.findJsonList(bytes, 'data'))),
   };
 }`;
 
 const ENTRY = `
 import { parseJson, parseJsonStrict } from './src/lib/json';
-import { findJsonList, lazyItems } from './src/lib/json-bytes';
 import { decodeUtf8Fatal, Utf8StreamDecoder } from './src/lib/utf8';
-globalThis.talviraLib = { parseJson, parseJsonStrict, findJsonList, lazyItems, decodeUtf8Fatal, Utf8StreamDecoder };
+globalThis.talviraLib = { parseJson, parseJsonStrict, decodeUtf8Fatal, Utf8StreamDecoder };
 `;
 
 type Figures = Record<string, number>;

@@ -10,6 +10,7 @@ export type FixtureReplies = { carePlan: string; history: unknown[]; users?: unk
 
 export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: string; server: Server }> {
   let historyText: { source: unknown[]; text: string } | undefined;
+  let usersText: { source: unknown[]; text: string } | undefined;
   const server = createServer((req: IncomingMessage, res: ServerResponse): void => {
     const cors = {
       'Access-Control-Allow-Origin': req.headers.origin ?? '*',
@@ -60,8 +61,14 @@ export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: str
           res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(historyText.text);
           return;
         }
-        case '/admin/users':
-          return json(200, { data: replies.users ?? [] });
+        case '/admin/users': {
+          // The same for the users: the screen's time, not the fixture's, is what is measured.
+          const users = replies.users ?? [];
+          if (usersText?.source !== users)
+            usersText = { source: users, text: JSON.stringify({ data: users }) };
+          res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(usersText.text);
+          return;
+        }
         default:
           return json(404, { message: 'Not found' });
       }

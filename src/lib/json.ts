@@ -268,6 +268,32 @@ export function parseJsonStrict(text: string): JsonValue {
   return value;
 }
 
+/** Where the number token that starts at `start` ends by JSON's grammar exactly; -1 when there is none. */
+export function jsonNumberEnd(t: string, start: number): number {
+  let p = start;
+  let c = t.charCodeAt(p);
+  if (c === 0x2d) c = t.charCodeAt(++p);
+  if (c === 0x30) c = t.charCodeAt(++p);
+  else if (c >= 0x31 && c <= 0x39) {
+    do c = t.charCodeAt(++p);
+    while (c >= 0x30 && c <= 0x39);
+  } else return -1;
+  if (c === 0x2e) {
+    c = t.charCodeAt(++p);
+    if (!(c >= 0x30 && c <= 0x39)) return -1;
+    do c = t.charCodeAt(++p);
+    while (c >= 0x30 && c <= 0x39);
+  }
+  if (c === 0x65 || c === 0x45) {
+    c = t.charCodeAt(++p);
+    if (c === 0x2b || c === 0x2d) c = t.charCodeAt(++p);
+    if (!(c >= 0x30 && c <= 0x39)) return -1;
+    do c = t.charCodeAt(++p);
+    while (c >= 0x30 && c <= 0x39);
+  }
+  return p;
+}
+
 /** Where the JSON white space (space, tab, CR, LF) that starts at `p` ends. */
 function afterJsonSpace(t: string, p: number): number {
   for (;;) {
@@ -347,7 +373,8 @@ class Rebuilder {
       } else break;
     }
     this.pos = p;
-    if (typeof parsed !== 'number') throw new Detour();
+    // Hermes's JSON.parse takes "1.", "-01" or "1.e5"; JSON does not.
+    if (typeof parsed !== 'number' || jsonNumberEnd(t, start) !== p) throw new Detour();
     if (!integer) {
       // The token itself, not the parsed value: under a repeated key the
       // value may be another one's. Only an exponent or a very long token
@@ -517,7 +544,11 @@ function write(value: JsonValue, strict: boolean, depth: number): string {
       return writeText(value);
   }
   if (Array.isArray(value)) {
-    return '[' + value.map((item) => write(item, strict, depth + 1)).join(',') + ']';
+    // A loop, not map: on Hermes each callback of a built-in nests a native frame, and 200
+    // levels of them overflow its native stack.
+    const parts: string[] = [];
+    for (let i = 0, n = value.length; i < n; i++) parts.push(write(value[i], strict, depth + 1));
+    return '[' + parts.join(',') + ']';
   }
   if (value instanceof Map) {
     const parts: string[] = [];

@@ -1,7 +1,10 @@
 // The one UTF-8 decoder of the app: the CSV reader feeds it chunk by chunk,
 // the HTTP layer hands it a whole body. The platform's TextDecoder does the
-// work where it exists and behaves (browsers, Node, Expo's own on Hermes); the
-// decoder below runs where it is missing, and whenever bytes are malformed,
+// work where it is the engine's own and behaves (browsers, Node). On Hermes
+// the global one is Expo's, written in JavaScript: there a whole text goes
+// through the engine's own escape and decodeURIComponent, which refuses every
+// malformed sequence and measured several times faster. The decoder below
+// streams where neither serves, and runs whenever bytes are malformed,
 // because only it can say at which byte the bad sequence starts.
 
 import { fromCodeUnits } from './text';
@@ -15,6 +18,7 @@ type PlatformTextDecoder = {
  * none or it does not keep to the rules checked here.
  */
 function platformDecoder(): PlatformTextDecoder | null {
+  if (typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object') return null;
   const Decoder = (globalThis as { TextDecoder?: new (label: string, options: object) => TextDecoder })
     .TextDecoder;
   if (typeof Decoder !== 'function') return null;
@@ -211,10 +215,41 @@ export function decodeUtf8Fatal(
       shared.decoder = platformDecoder();
     }
   }
+  try {
+    return decodeByUri(bytes);
+  } catch (error) {
+    if (!(error instanceof URIError)) throw error;
+  }
+  // Malformed: the own decoder finds where.
   const decoder = new Utf8StreamDecoder(false);
   const { text, errorAt } = decoder.decode(bytes);
   if (errorAt !== null) throw fail(errorAt, false);
   const truncatedAt = decoder.finish();
   if (truncatedAt !== null) throw fail(truncatedAt, true);
+  return text;
+}
+
+/**
+ * The bytes one character each (String.fromCharCode), each byte outside plain ASCII as %XX
+ * (escape), then decodeURIComponent: all three native, and the last refuses what UTF-8 does
+ * (overlong forms, surrogates, past U+10FFFF, cut sequences) with a URIError.
+ */
+function decodeByUri(bytes: Uint8Array): string {
+  const n = bytes.length;
+  let text = '';
+  for (let p = 0; p < n;) {
+    // A piece ends before a byte below 0x80, so no sequence is split between two.
+    let end = Math.min(n, p + 65_536);
+    while (end < n && bytes[end] >= 0x80) end++;
+    let piece = '';
+    for (let q = p; q < end; q += 8192) {
+      piece += String.fromCharCode.apply(
+        null,
+        bytes.subarray(q, Math.min(end, q + 8192)) as unknown as number[],
+      );
+    }
+    text += decodeURIComponent(escape(piece));
+    p = end;
+  }
   return text;
 }

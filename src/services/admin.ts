@@ -1,6 +1,13 @@
 import { Exception } from '@/lib/errors';
 import { JsonFormatError, JsonShapeError, parseJson, requireArray, requireObject } from '@/lib/json';
-import { HttpDecodeError, HttpRedirectError, HttpSocketError, type HttpResponse } from '@/platform/http';
+import { JsonListItem, readJsonList } from '@/lib/json-bytes';
+import {
+  HttpDecodeError,
+  HttpRedirectError,
+  HttpSocketError,
+  isUtf8Body,
+  type HttpResponse,
+} from '@/platform/http';
 
 import {
   ApiException,
@@ -10,7 +17,7 @@ import {
   type ApiClient,
   type AuthenticatedHeaders,
 } from './api-client';
-import type { UserRecord } from './records';
+import { USER_LIST_SHAPE, type UserRecord, type UserRow } from './records';
 
 export { ApiException, type AuthenticatedHeaders } from './api-client';
 
@@ -31,6 +38,11 @@ function usersListFailure(error: unknown): unknown {
   return error;
 }
 
+function readUsers(response: HttpResponse): UserRecord[] {
+  const body = requireObject(parseJson(response.text()), 'the users reply');
+  return requireArray(body.get('data'), '"data" of the users reply');
+}
+
 /** The admin's requests. The static methods use the app's backend; tests make an instance of their own. */
 export class AdminApiService {
   /** The instance of the app, on its built-in backend. */
@@ -42,17 +54,37 @@ export class AdminApiService {
   async getAllUsers(): Promise<UserRecord[]> {
     const headers = await this.client.getAuthenticatedHeaders();
     try {
-      const response: HttpResponse = await this.client.request({
-        method: 'GET',
-        path: '/admin/users',
-        headers,
-      });
-      if (response.status !== 200) throw new Exception('Failed to load users');
-      const body = requireObject(parseJson(response.text()), 'the users reply');
-      return requireArray(body.get('data'), '"data" of the users reply');
+      return readUsers(await this.requestUsers(headers));
     } catch (error) {
       throw usersListFailure(error);
     }
+  }
+
+  /**
+   * The same users for a list that shows a few at a time: the reply is checked in slices that
+   * leave the screen responsive, and each user and each log is read when first asked for.
+   * Fails exactly as getAllUsers does.
+   */
+  async getUserRows(): Promise<UserRow[]> {
+    const headers = await this.client.getAuthenticatedHeaders();
+    try {
+      const response = await this.requestUsers(headers);
+      if (isUtf8Body(response.headers.get('content-type'))) {
+        const rows = await readJsonList(response.bodyBytes, USER_LIST_SHAPE);
+        if (rows !== null) return rows;
+      }
+      // Anything the check cannot vouch for is read whole, which names the fault.
+      return readUsers(response).map((user) => JsonListItem.of(user));
+    } catch (error) {
+      throw usersListFailure(error);
+    }
+  }
+
+  /** The reply of the users list, refused unless its status is 200. */
+  private async requestUsers(headers: AuthenticatedHeaders): Promise<HttpResponse> {
+    const response = await this.client.request({ method: 'GET', path: '/admin/users', headers });
+    if (response.status !== 200) throw new Exception('Failed to load users');
+    return response;
   }
 
   static getAllUsers(): Promise<UserRecord[]> {

@@ -2,7 +2,8 @@ import Ajv from 'ajv';
 import draft06 from 'ajv/dist/refs/json-schema-draft-06.json';
 import * as fs from 'node:fs';
 
-import { findJsonList, lazyItems } from '@/lib/json-bytes';
+import { parseJson, requireArray, requireObject } from '@/lib/json';
+import { JsonListItem } from '@/lib/json-bytes';
 
 import { buildFhirBundle, fhirFileName, hundredth } from './fhir-export';
 import type { HistoryRow } from './records';
@@ -29,8 +30,8 @@ ajv.addMetaSchema(draft06);
 const validateFhir = ajv.compile(schema);
 
 function rowsOf(json: string): HistoryRow[] {
-  const bytes = new TextEncoder().encode(`{"data":${json}}`);
-  return lazyItems(bytes, findJsonList(bytes, 'data')!);
+  const body = requireObject(parseJson(`{"data":${json}}`), 'the reply');
+  return requireArray(body.get('data'), 'data').map((record) => JsonListItem.of(record));
 }
 
 // Written as the backend writes them: integers bare, reals in their shortest form.

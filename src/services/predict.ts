@@ -8,7 +8,7 @@ import {
   requireObject,
   type JsonValue,
 } from '@/lib/json';
-import { findJsonList, LazyJsonItem, lazyItems } from '@/lib/json-bytes';
+import { JsonListItem, readJsonList } from '@/lib/json-bytes';
 import { HttpRedirectError, isUtf8Body, type HttpResponse } from '@/platform/http';
 import {
   createReportStorage,
@@ -27,9 +27,12 @@ import {
 } from './api-client';
 import {
   CONDITION_COLUMNS,
+  datedTrendsInSlices,
   newRiskEntry,
+  TREND_KEYS,
   writeFeatureSet,
   type AnalysisResult,
+  type TrendHistory,
   type FeatureSet,
   type HistoryRecord,
   type HistoryRow,
@@ -256,21 +259,32 @@ export class ApiService {
 
   /**
    * The same history for a list that shows a few records at a time: the
-   * whole reply is checked as it arrives, each record is read when first
-   * asked for. Fails exactly as getPredictionHistory does. The members
-   * named in `noteMembers` are found by that check, so reading them later
-   * (HistoryRow.members) costs no second walk over each record.
+   * whole reply is checked in slices that leave the screen responsive, and
+   * each record is read when first asked for. Fails exactly as
+   * getPredictionHistory does. The members named in `noteMembers` are found
+   * by that check, so reading them later (HistoryRow.member) costs no second
+   * walk over each record.
    */
   getPredictionHistoryRows(noteMembers: readonly string[] = []): Promise<HistoryRow[]> {
     return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
       const response = await this.requestHistory();
       if (response.status === 200 && isUtf8Body(response.headers.get('content-type'))) {
-        const list = findJsonList(response.bodyBytes, 'data', noteMembers);
-        if (list !== null) return lazyItems(response.bodyBytes, list);
+        const rows = await readJsonList(response.bodyBytes, { key: 'data', notes: noteMembers });
+        if (rows !== null) return rows;
       }
       // Anything the check cannot vouch for is read whole, which names the fault.
-      return readHistory(response).map((record) => LazyJsonItem.of(record));
+      return readHistory(response).map((record) => JsonListItem.of(record));
     });
+  }
+
+  /**
+   * The history for the trends screen: its rows as the backend listed them (for what is handed on
+   * from there) and the same reports on the time axis, oldest first, for the chart. Fails as
+   * getPredictionHistory does.
+   */
+  async getTrendHistory(): Promise<TrendHistory> {
+    const rows = await this.getPredictionHistoryRows(TREND_KEYS);
+    return { rows, dated: await datedTrendsInSlices(rows) };
   }
 
   /** Downloads the PDF of an analysis and stores it in the app's folder. */

@@ -1,14 +1,7 @@
 import { CONDITIONS, FEATURE_KEYS } from '@/lib/domain';
-import {
-  isJsonArray,
-  isJsonObject,
-  member,
-  requireObject,
-  writeJson,
-  type JsonObject,
-  type JsonValue,
-} from '@/lib/json';
-import type { LazyJsonItem } from '@/lib/json-bytes';
+import { isJsonObject, member, requireObject, writeJson, type JsonObject, type JsonValue } from '@/lib/json';
+import { inSlices, isListRow, type ListRow, type ListShape, type Pace } from '@/lib/json-bytes';
+import { localTimeMillis } from '@/lib/text';
 
 /** One feature value: an integer, a real, a text, or null (from a stored record). */
 export type FeatureValue = bigint | number | string | null;
@@ -21,7 +14,7 @@ export type AnalysisResult = JsonObject;
 /** One stored prediction as the backend sent it (normally an object). */
 export type HistoryRecord = JsonValue;
 /** A HistoryRecord of a long list, read from the reply when its `value` is first asked for. */
-export type HistoryRow = LazyJsonItem;
+export type HistoryRow = ListRow;
 /** One user of the admin list as the backend sent it (normally an object). */
 export type UserRecord = JsonValue;
 
@@ -132,7 +125,26 @@ export type HistoryView = {
 };
 
 export function readHistoryRecord(record: HistoryRecord): HistoryView {
-  const score = member(record, CONDITION_COLUMNS[0][1]);
+  const memberOf = (key: string) => member(record, key);
+  return readHistory(memberOf, memberOf, isJsonObject(record));
+}
+
+/** The same reading from a row of a list, touching only the members it needs. */
+export function readHistoryRow(row: HistoryRow): HistoryView {
+  return readHistory(
+    (key) => row.looseMember(key),
+    (key) => row.member(key),
+    row.isObject(),
+  );
+}
+
+/** `loose` may give an integer as a double; `exact` gives each member as the reader does. */
+function readHistory(
+  loose: (key: string) => JsonValue | undefined,
+  exact: (key: string) => JsonValue | undefined,
+  isObject: boolean,
+): HistoryView {
+  const score = exact(CONDITION_COLUMNS[0][1]);
   let alzheimerScoreText: string | null = null;
   if (typeof score === 'bigint' || (typeof score === 'number' && Number.isFinite(score))) {
     alzheimerScoreText = writeJson(score);
@@ -140,10 +152,10 @@ export function readHistoryRecord(record: HistoryRecord): HistoryView {
     alzheimerScoreText = score;
   }
   return {
-    createdAt: textOrNull(member(record, 'created_at')),
-    scores: CONDITION_COLUMNS.map(([name, key]) => [name, readNumber(member(record, key))] as const),
+    createdAt: textOrNull(loose('created_at')),
+    scores: CONDITION_COLUMNS.map(([name, key]) => [name, readNumber(loose(key))] as const),
     alzheimerScoreText,
-    isObject: isJsonObject(record),
+    isObject,
   };
 }
 
@@ -151,16 +163,25 @@ export function readHistoryRecord(record: HistoryRecord): HistoryView {
 export type UserView = {
   name: string | null;
   email: string | null;
-  /** "predictionLogs" when it is a list, else none. */
-  logs: readonly HistoryRecord[];
+  /** "predictionLogs" when it is a list, else none; each log read when first asked for. */
+  logs: readonly HistoryRow[];
 };
 
-export function readUser(user: UserRecord): UserView {
-  const logs = member(user, 'predictionLogs');
+/** A UserRecord of the admin list, read from the reply when first asked for. */
+export type UserRow = ListRow;
+
+/** What the admin list notes of each user, and of each of their logs, while the reply is checked. */
+export const USER_LIST_SHAPE: ListShape = {
+  key: 'data',
+  notes: ['name', 'email'],
+  nested: { key: 'predictionLogs', notes: ['created_at', CONDITION_COLUMNS[0][1]] },
+};
+
+export function readUser(user: UserRow): UserView {
   return {
-    name: textOrNull(member(user, 'name')),
-    email: textOrNull(member(user, 'email')),
-    logs: isJsonArray(logs) ? logs : [],
+    name: textOrNull(user.looseMember('name')),
+    email: textOrNull(user.looseMember('email')),
+    logs: user.nested('predictionLogs') ?? [],
   };
 }
 
@@ -190,12 +211,55 @@ export const TREND_KEYS: readonly string[] = ['created_at', ...CONDITION_COLUMNS
 /** The same reading from a row of the history, touching only the members it needs. */
 export function readTrendRow(row: HistoryRow): TrendView {
   // Member by member: on a checked reply each one is read straight from where the check found it.
-  return readTrend((key) => row.member(key));
+  return readTrend((key) => row.looseMember(key));
 }
 
 export function readTrendRecord(record: HistoryRecord): TrendView {
   return readTrend((key) => member(record, key));
 }
+
+/** A record of the history on the time axis: its time, its scores and where it came from. */
+export type DatedTrend = {
+  /** Milliseconds since 1970 of "created_at", read as the list rows read the date. */
+  time: number;
+  createdAt: string;
+  scores: (number | null)[];
+  source: HistoryRecord | HistoryRow;
+};
+
+/** The trends screen's history: the rows in the backend's order and the dated reports, oldest first. */
+export type TrendHistory = { rows: readonly HistoryRow[]; dated: readonly DatedTrend[] };
+
+/**
+ * The records with a readable date, oldest first (equal times keep the order received): the
+ * one list the trends chart is drawn from. A row of the history is read only for its date and
+ * scores.
+ */
+export function datedTrends(records: readonly (HistoryRecord | HistoryRow)[]): DatedTrend[] {
+  const dated: DatedTrend[] = [];
+  for (let i = 0, n = records.length; i < n; i++) addDated(dated, records[i]);
+  return byTime(dated);
+}
+
+/** The same list, read in slices that leave the screen responsive. */
+export async function datedTrendsInSlices(
+  records: readonly (HistoryRecord | HistoryRow)[],
+  pace?: Pace,
+): Promise<DatedTrend[]> {
+  const dated: DatedTrend[] = [];
+  await inSlices(records.length, (i) => addDated(dated, records[i]), pace);
+  return byTime(dated);
+}
+
+function addDated(dated: DatedTrend[], source: HistoryRecord | HistoryRow): void {
+  const { createdAt, scores } = isListRow(source) ? readTrendRow(source) : readTrendRecord(source);
+  if (createdAt === null) return;
+  const time = localTimeMillis(createdAt);
+  if (time !== null) dated.push({ time, createdAt, scores, source });
+}
+
+// Array.prototype.sort is stable, so equal times keep the order received.
+const byTime = (dated: DatedTrend[]) => dated.sort((a, b) => a.time - b.time);
 
 function readTrend(memberOf: (key: string) => JsonValue | undefined): TrendView {
   return {

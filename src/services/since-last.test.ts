@@ -1,12 +1,13 @@
-import { findJsonList, lazyItems } from '@/lib/json-bytes';
+import { parseJson, requireArray, requireObject } from '@/lib/json';
+import { JsonListItem } from '@/lib/json-bytes';
 
 import { newRiskEntry, type AnalysisResult, type HistoryRow } from './records';
 import { findPreviousReport, sinceLastChanges, type PreviousReport } from './since-last';
 
 /** History rows as the app reads them from a reply, newest first as the backend lists them. */
 function rowsOf(records: object[]): HistoryRow[] {
-  const bytes = new TextEncoder().encode(JSON.stringify({ data: records }));
-  return lazyItems(bytes, findJsonList(bytes, 'data')!);
+  const body = requireObject(parseJson(JSON.stringify({ data: records })), 'the reply');
+  return requireArray(body.get('data'), 'data').map((record) => JsonListItem.of(record));
 }
 
 const record = (createdAt: unknown, a = 10, p = 20, s = 30, stages = [1, 1, 1]) => ({

@@ -16,9 +16,9 @@ import { addressPieces, formatLocalDate } from '@/lib/text';
 import { failureText } from '@/lib/errors';
 import {
   historyToReportInputs,
-  readHistoryRecord,
+  readHistoryRow,
   readUser,
-  type HistoryRecord,
+  type HistoryRow,
   type HistoryView,
   type UserView,
 } from '@/services/records';
@@ -62,7 +62,7 @@ type Row =
   | { kind: 'user'; key: string; user: number; view: UserView; expanded: boolean }
   | { kind: 'count'; key: string; user: number; count: number }
   | { kind: 'empty'; key: string; user: number }
-  | { kind: 'log'; key: string; user: number; log: HistoryRecord; last: boolean };
+  | { kind: 'log'; key: string; user: number; log: HistoryRow; last: boolean };
 
 // Users carry no id the app may rely on; the list is never reordered, so the position serves.
 function rowsOf(users: readonly UserView[], open: ReadonlySet<number>): Row[] {
@@ -87,7 +87,7 @@ export function AdminPage() {
   const { admin } = useServices();
   // Started once, while the state is created.
   const [usersFuture] = useState(() => {
-    const request = admin.getAllUsers();
+    const request = admin.getUserRows();
     // The outcome is followed by useOutcome; a screen left early leaves no unhandled rejection.
     request.catch(() => {});
     return request;
@@ -114,7 +114,7 @@ export function AdminPage() {
 
   const openOnce = useOpenOnce();
   const navigateToReport = useCallback(
-    (log: HistoryRecord) => openOnce(() => navigation.push('Report', historyToReportInputs(log, 'admin'))),
+    (log: HistoryRow) => openOnce(() => navigation.push('Report', historyToReportInputs(log.value, 'admin'))),
     [navigation, openOnce],
   );
 
@@ -283,15 +283,15 @@ const NoHistoryRow = memo(function NoHistoryRow({ user }: { user: number }) {
 
 type LogRowProps = {
   user: number;
-  log: HistoryRecord;
+  log: HistoryRow;
   last: boolean;
-  onOpenLog: (log: HistoryRecord) => void;
+  onOpenLog: (log: HistoryRow) => void;
 };
 
 const LogRow = memo(function LogRow({ user, log, last, onOpenLog }: LogRowProps) {
   const { listTile } = useTalviraTheme();
   // Read when drawn: a card with thousands of logs reads only those on screen.
-  const view = readHistoryRecord(log);
+  const view = readHistoryRow(log);
   return (
     <PanelLine user={user} part="log" last={last}>
       <List.Item

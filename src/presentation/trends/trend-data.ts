@@ -1,8 +1,8 @@
 import { CONDITIONS, type Condition } from '@/lib/domain';
 import { downsampleMinMax, type XYPoint } from '@/lib/downsample';
-import { formatFixed, formatLocalDate, localTimeMillis } from '@/lib/text';
-import { LazyJsonItem } from '@/lib/json-bytes';
-import { readTrendRecord, readTrendRow, type HistoryRecord, type HistoryRow } from '@/services/records';
+import { formatFixed, formatLocalDate } from '@/lib/text';
+import { isListRow } from '@/lib/json-bytes';
+import { datedTrends, type DatedTrend, type HistoryRecord, type HistoryRow } from '@/services/records';
 
 /** The most points one line draws; longer series are thinned with their peaks kept. */
 export const MAX_DRAWN_POINTS = 500;
@@ -20,7 +20,7 @@ export class TrendReport {
 
   /** The whole record, read only when asked for (a tapped point). */
   get record(): HistoryRecord {
-    return this.source instanceof LazyJsonItem ? this.source.value : this.source;
+    return isListRow(this.source) ? this.source.value : this.source;
   }
 }
 
@@ -47,32 +47,22 @@ export type Trends = {
   series: readonly TrendSeries[];
 };
 
-/**
- * Orders the history by time and splits it into one series per condition. A row of the
- * history is read only for its date and scores.
- */
+/** Splits the history, ordered by time, into one series per condition. */
 export function buildTrends(records: readonly (HistoryRecord | HistoryRow)[]): Trends {
-  const dated: { report: TrendReport; scores: (number | null)[] }[] = [];
-  for (const record of records) {
-    const { createdAt, scores } =
-      record instanceof LazyJsonItem ? readTrendRow(record) : readTrendRecord(record);
-    if (createdAt === null) continue;
-    // The same reading as formatLocalDate's: a text with a time has a date too.
-    const time = localTimeMillis(createdAt);
-    if (time === null) continue;
-    dated.push({ report: new TrendReport(record, time, createdAt), scores });
-  }
-  // Array.prototype.sort is stable, so equal times keep the order received.
-  dated.sort((a, b) => a.report.time - b.report.time);
+  return trendsOf(datedTrends(records));
+}
 
+/** The same from the history already on the time axis (ApiService.getTrendHistory). */
+export function trendsOf(dated: readonly DatedTrend[]): Trends {
   const reports: TrendReport[] = new Array<TrendReport>(dated.length);
   const points: TrendPoint[][] = CONDITIONS.map(() => []);
   for (let index = 0; index < dated.length; index++) {
-    const { report, scores } = dated[index];
+    const { time, createdAt, scores, source } = dated[index];
+    const report = new TrendReport(source, time, createdAt);
     reports[index] = report;
     for (let c = 0; c < scores.length; c++) {
       const score = scores[c];
-      if (score !== null) points[c].push({ x: report.time, y: score, report: index });
+      if (score !== null) points[c].push({ x: time, y: score, report: index });
     }
   }
   return {
@@ -99,7 +89,7 @@ export function legendTexts(series: TrendSeries): {
   spoken: string;
 } {
   const { condition, points } = series;
-  const last = points.at(-1);
+  const last = points[points.length - 1];
   if (last === undefined) {
     return {
       latest: `${condition}: no score`,
@@ -109,7 +99,7 @@ export function legendTexts(series: TrendSeries): {
     };
   }
   const latest = `${condition}: ${formatFixed(last.y, 1)}%`;
-  const previous = points.at(-2);
+  const previous = points.length > 1 ? points[points.length - 2] : undefined;
   if (previous === undefined) return { latest, change: null, direction: null, spoken: latest };
   const difference = last.y - previous.y;
   const amount = formatFixed(Math.abs(difference), 1);
@@ -137,7 +127,7 @@ export function legendTexts(series: TrendSeries): {
 
 /** What the chart says to assistive technology. */
 export function chartSummary(reports: readonly TrendReport[]): string {
-  return `Risk trends of ${reports.length} reports from ${reportDate(reports[0])} to ${reportDate(reports.at(-1))}`;
+  return `Risk trends of ${reports.length} reports from ${reportDate(reports[0])} to ${reportDate(reports[reports.length - 1])}`;
 }
 
 /** The score of report `report` in a series, or null where that report has none. */

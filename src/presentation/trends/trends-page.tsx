@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Line } from 'react-native-svg';
 
 import { failureText } from '@/lib/errors';
-import { TREND_KEYS, ownHistoryReportInputs, type HistoryRow } from '@/services/records';
+import { ownHistoryReportInputs, type HistoryRow, type TrendHistory } from '@/services/records';
 import { rememberSince } from '@/services/since-last';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';
@@ -32,13 +32,7 @@ import {
 
 import { ClinicianActions } from './clinician-actions';
 import { Marker, SERIES_LOOK, TrendChart } from './trend-chart';
-import {
-  buildTrends,
-  legendTexts,
-  type TrendDirection,
-  type TrendReport,
-  type TrendSeries,
-} from './trend-data';
+import { legendTexts, trendsOf, type TrendDirection, type TrendReport, type TrendSeries } from './trend-data';
 
 export const NOT_ENOUGH_REPORTS = 'Not enough reports yet: run at least two analyses to see trends.';
 
@@ -52,7 +46,7 @@ const WIDE_MAX_WIDTH = 1120;
 export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
   const { api } = useServices();
   const requestHistory = useCallback(() => {
-    const request = api.getPredictionHistoryRows(TREND_KEYS);
+    const request = api.getTrendHistory();
     // Followed by useOutcome; a screen left early, or a request retried, leaves no unhandled rejection.
     request.catch(() => {});
     return request;
@@ -81,15 +75,18 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
       </View>
     );
   } else {
-    const records = Array.isArray(outcome.value) ? outcome.value : [];
+    const history = outcome.value;
     body = (
       <TrendsBody
-        records={records}
+        history={history}
         onOpen={(report) =>
           openOnce(() =>
             navigation.push('Report', {
               ...ownHistoryReportInputs(report.record),
-              since: rememberSince({ rows: records, shown: records.indexOf(report.source as HistoryRow) }),
+              since: rememberSince({
+                rows: history.rows,
+                shown: history.rows.indexOf(report.source as HistoryRow),
+              }),
             }),
           )
         }
@@ -107,14 +104,8 @@ export function TrendsPage({ navigation }: ScreenProps<'Trends'>) {
   );
 }
 
-function TrendsBody({
-  records,
-  onOpen,
-}: {
-  records: readonly HistoryRow[];
-  onOpen: (report: TrendReport) => void;
-}) {
-  const trends = useMemo(() => buildTrends(records), [records]);
+function TrendsBody({ history, onOpen }: { history: TrendHistory; onOpen: (report: TrendReport) => void }) {
+  const trends = useMemo(() => trendsOf(history.dated), [history]);
   const { width: windowWidth } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // A tablet, or a phone held sideways: the legend goes beside the chart, not under it.
@@ -138,7 +129,7 @@ function TrendsBody({
           {NOT_ENOUGH_REPORTS}
         </Text>
         <View style={styles.fewActions}>
-          <ClinicianActions records={records} oldest={oldest} />
+          <ClinicianActions records={history.rows} oldest={oldest} />
         </View>
       </View>
     );
@@ -156,7 +147,7 @@ function TrendsBody({
           {trends.series.map((series) => (
             <LegendRow key={series.condition} series={series} />
           ))}
-          <ClinicianActions records={records} oldest={oldest} />
+          <ClinicianActions records={history.rows} oldest={oldest} />
         </View>
       </View>
     </ScrollView>
