@@ -15,4 +15,22 @@ module.exports = defineConfig([
       eqeqeq: ['error', 'always'],
     },
   },
+  {
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              // Its queue holds async unmounts and it calls them without waiting: two screens
+              // rendered in one test leave overlapping act scopes, and every later render is empty.
+              name: '@testing-library/react-native',
+              importNames: ['cleanup'],
+              message: 'Use `await cleanupAsync()`.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { AccessibilityInfo, DeviceEventEmitter, StyleSheet } from 'react-native';
 
@@ -75,9 +75,9 @@ describe('HomePage', () => {
     // The services' console lines are theirs to test.
     jest.spyOn(console, 'log').mockImplementation(() => {});
   });
-  afterEach(() => {
+  afterEach(async () => {
     // Unmounted first: a held reply dropped under a mounted screen would update it outside act.
-    cleanup();
+    await cleanupAsync();
     for (const res of held) res.destroy();
     jest.restoreAllMocks();
   });

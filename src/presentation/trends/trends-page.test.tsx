@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { cleanupAsync, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
@@ -41,9 +41,9 @@ describe('TrendsPage', () => {
     testSecureStore.entries.set('refreshToken', 'r-token');
     jest.spyOn(console, 'log').mockImplementation(() => {});
   });
-  afterEach(() => {
+  afterEach(async () => {
     // Unmounted first: a held reply dropped under a mounted screen would update it outside act.
-    cleanup();
+    await cleanupAsync();
     for (const res of held.splice(0)) res.destroy();
     jest.restoreAllMocks();
   });
