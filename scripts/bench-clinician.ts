@@ -2,7 +2,7 @@
 // one's whole time and the longest stretch it holds the event loop (a phone freezes past about 50 ms).
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-import { findJsonList, lazyItems } from '../src/lib/json-bytes';
+import { readJsonList } from '../src/lib/json-bytes';
 import type { HistoryRow } from '../src/services/records';
 import { buildFhirBundle } from '../src/services/fhir-export';
 import { findPreviousReport } from '../src/services/since-last';
@@ -17,7 +17,8 @@ async function measure(label: string, bytes: Uint8Array, work: (rows: HistoryRow
   const totals: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     // Fresh rows each run: nothing read by an earlier run helps.
-    const rows = lazyItems(bytes, findJsonList(bytes, 'data')!);
+    // As the app reads the history reply: rows read on first use.
+    const rows = (await readJsonList(bytes, { key: 'data' }))!;
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     const started = performance.now();
