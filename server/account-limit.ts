@@ -41,6 +41,19 @@ export function createAccountLimiter(max: number, now: () => number): AccountLim
   };
 }
 
+/**
+ * An onRequest hook that counts each request of the signed-in account against `limiter`; past the
+ * limit, 429 with `Retry-After` and the text `refusal` gives for the wait.
+ */
+export function limitPerAccount(limiter: AccountLimiter, refusal: (retryAfter: number) => string) {
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const retryAfter = limiter.take(request.currentUser!.id);
+    if (retryAfter === null) return done();
+    reply.header('retry-after', String(retryAfter));
+    done(new HttpError(429, refusal(retryAfter)));
+  };
+}
+
 /** Long replies (history, the users list) one account may have in flight at once. */
 export const MAX_LISTS_IN_FLIGHT = 2;
 

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   createAccountLimiter,
   createInFlightLimit,
+  limitPerAccount,
   MAX_LISTS_IN_FLIGHT,
   tooManyLists,
 } from '../account-limit';
@@ -31,23 +32,13 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
   // account cannot fill the disk or keep the PDF workers busy for everyone else.
   const limiter = createAccountLimiter(app.config.predictionRateLimit, () => app.now());
   app.accountDeletedListeners.push((id) => limiter.forget(id));
-  function limitPerAccount(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    done: HookHandlerDoneFunction,
-  ): void {
-    const retryAfter = limiter.take(request.currentUser!.id);
-    if (retryAfter === null) return done();
-    reply.header('retry-after', String(retryAfter));
-    done(
-      new HttpError(
-        429,
-        `Too many analyses in a short time. Please try again in ${retryAfter} second${retryAfter === 1 ? '' : 's'}.`,
-      ),
-    );
-  }
+  const limitAnalyses = limitPerAccount(
+    limiter,
+    (retryAfter) =>
+      `Too many analyses in a short time. Please try again in ${retryAfter} second${retryAfter === 1 ? '' : 's'}.`,
+  );
 
-  app.post('/predictions/add', { onRequest: limitPerAccount }, async (request) => {
+  app.post('/predictions/add', { onRequest: limitAnalyses }, async (request) => {
     const features = featuresOf(request);
     const { predictions, carePlan } = analyse(features);
     const createdAt = new Date(app.now()).toISOString();
@@ -78,7 +69,7 @@ export default async function predictionRoutes(app: FastifyInstance): Promise<vo
     return reply.send(inTurns(json));
   });
 
-  app.post('/predictions/report', { onRequest: limitPerAccount }, async (request, reply) => {
+  app.post('/predictions/report', { onRequest: limitAnalyses }, async (request, reply) => {
     const features = featuresOf(request);
     const { predictions, carePlan } = analyse(features);
     const pdf = await app.pdf.render({ features, predictions, carePlan, generatedAt: new Date(app.now()) });

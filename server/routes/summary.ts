@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
-import { createAccountLimiter } from '../account-limit';
+import { createAccountLimiter, limitPerAccount } from '../account-limit';
 import { authenticate } from '../auth/authenticate';
 import { HttpError } from '../errors';
 import type { SummaryRow } from '../summary-pdf';
@@ -61,18 +61,13 @@ export default async function summaryRoutes(app: FastifyInstance): Promise<void>
 
   // A summary keeps a PDF worker busy like a report does: the same kind of budget per account.
   const limiter = createAccountLimiter(app.config.predictionRateLimit, () => app.now());
-  function limitPerAccount(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    done: HookHandlerDoneFunction,
-  ): void {
-    const retryAfter = limiter.take(request.currentUser!.id);
-    if (retryAfter === null) return done();
-    reply.header('retry-after', String(retryAfter));
-    done(new HttpError(429, `Too many requests in a short time. Please try again in ${retryAfter} seconds.`));
-  }
+  app.accountDeletedListeners.push((id) => limiter.forget(id));
+  const limitSummaries = limitPerAccount(
+    limiter,
+    (retryAfter) => `Too many requests in a short time. Please try again in ${retryAfter} seconds.`,
+  );
 
-  app.post('/predictions/summary', { onRequest: limitPerAccount }, async (request, reply) => {
+  app.post('/predictions/summary', { onRequest: limitSummaries }, async (request, reply) => {
     const body = request.body;
     const period = typeof body === 'object' && body !== null && !Array.isArray(body) ? body : null;
     const fromText =
