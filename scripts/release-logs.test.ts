@@ -14,7 +14,12 @@ after(() => rmSync(work, { recursive: true, force: true }));
 
 // Texts of development-only lines: the prediction reply, the saved report's path, and the
 // failure texts of the account's own clean-up.
-const DEVELOPMENT_ONLY = ['Raw API Response', 'PDF downloaded successfully to ', 'Error in deleteAccount'];
+const DEVELOPMENT_ONLY = [
+  'Raw API Response',
+  'PDF downloaded successfully to ',
+  'Visit summary downloaded successfully to ',
+  'Error in deleteAccount',
+];
 // Texts every build holds, which show that the search reads the bytecode's strings at all.
 const EVERY_BUILD = ['Failed to parse server response.', 'Not authorized. Please log in again.', 'Error in '];
 

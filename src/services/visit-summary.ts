@@ -121,7 +121,7 @@ export class VisitSummaryService {
       } catch (error) {
         throw new SummaryWriteError(failureText(error), { cause: error });
       }
-      console.log(`Visit summary downloaded successfully to ${stored.path}`);
+      if (__DEV__) console.log(`Visit summary downloaded successfully to ${stored.path}`);
       return { stored, document };
     });
   }
@@ -131,10 +131,8 @@ export class VisitSummaryService {
       return await run();
     } catch (error) {
       if (error instanceof SummaryWriteError) throw new ApiException('Failed to save PDF to device storage.');
-      if (error instanceof ApiException) {
-        console.log(`Error in getVisitSummary: ${failureText(error)}`);
-        throw error;
-      }
+      // Every other failure, ApiExceptions included, is logged (in its release form outside
+      // development builds) and passed on as it is.
       throw (
         mapRequestFailure(error, 'getVisitSummary', { timeout: TIMEOUT }, (m) => new ApiException(m)) ?? error
       );
