@@ -37,7 +37,12 @@ const account = () =>
 
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'talvira-account-'));
-  for (const name of ['Talvira_Report_5.pdf', 'Talvira_Report_x.pdf', 'other.pdf']) {
+  for (const name of [
+    'Talvira_Report_5.pdf',
+    'Talvira_Summary_2026-11-22_2026-12-21.pdf',
+    'Talvira_Report_x.pdf',
+    'other.pdf',
+  ]) {
     fs.writeFileSync(path.join(folder, name), 'x');
   }
   cleared = 0;
@@ -73,7 +78,7 @@ describe('deleteAccount', () => {
       server.setHandler((_req, res) => replyJson(res, 200, { message: 'Account deleted.' }));
     }
     expect(testSecureStore.entries.size).toBe(4);
-    expect(fs.readdirSync(folder)).toHaveLength(3);
+    expect(fs.readdirSync(folder)).toHaveLength(4);
     expect(cleared).toBe(0);
   });
 

@@ -32,7 +32,8 @@ const FAILURES: FailureMessages = {
   parse: PARSE_FAILURE_MESSAGE,
 };
 
-const REPORT_FILE = /^Talvira_Report_\d+\.pdf$/;
+// Report and visit-summary PDFs: both carry the account's health data.
+const REPORT_FILE = /^Talvira_(Report_\d+|Summary_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2})\.pdf$/;
 
 /** The calendar date of an instant in the device's time zone, as YYYY-MM-DD. */
 function localDate(ms: number): string {

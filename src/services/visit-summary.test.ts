@@ -60,10 +60,18 @@ describe('VisitSummaryService', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  test('asks for the period and stores the PDF as Talvira_Summary_<from>_<to>.pdf', async () => {
+  test('asks for the period and stores the PDF as Talvira_Summary_<from>_<to>.pdf, in place of earlier summaries', async () => {
+    for (const name of ['Talvira_Summary_2026-01-01_2026-01-30.pdf', 'Talvira_Report_5.pdf', 'other.pdf']) {
+      fs.writeFileSync(path.join(folder, name), 'x');
+    }
     answer = (res) => reply(res, 200, PDF, { 'Content-Type': 'application/pdf' });
     const { stored, document } = await service.saveVisitSummary(period);
     expect(stored.name).toBe('Talvira_Summary_2026-11-22_2026-12-21.pdf');
+    expect(fs.readdirSync(folder).sort()).toEqual([
+      'Talvira_Report_5.pdf',
+      'Talvira_Summary_2026-11-22_2026-12-21.pdf',
+      'other.pdf',
+    ]);
     expect(fs.readFileSync(path.join(folder, stored.name))).toEqual(PDF);
     expect(Buffer.from(document.bytes)).toEqual(PDF);
     const [request] = server.requests;

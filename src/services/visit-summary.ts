@@ -1,7 +1,12 @@
 import { failureText } from '@/lib/errors';
 import { optionalText, parseJson, requireObject, writeJson, type JsonValue } from '@/lib/json';
 import { HttpRedirectError, type HttpResponse } from '@/platform/http';
-import { createReportStorage, type ReportStorage, type StoredReport } from '@/platform/report-storage';
+import {
+  createReportStorage,
+  type ReportDirectory,
+  type ReportStorage,
+  type StoredReport,
+} from '@/platform/report-storage';
 
 import { ApiException, defaultApiClient, mapRequestFailure, type ApiClient } from './api-client';
 import { isWholePdf, type ReportDocument } from './predict';
@@ -122,6 +127,7 @@ export class VisitSummaryService {
         throw new SummaryWriteError(failureText(error), { cause: error });
       }
       if (__DEV__) console.log(`Visit summary downloaded successfully to ${stored.path}`);
+      await removeOtherSummaries(directory, stored.name);
       return { stored, document };
     });
   }
@@ -163,6 +169,22 @@ export class VisitSummaryService {
     if (response.status !== 200) throw refusal(response);
     if (!isWholePdf(response.bodyBytes)) throw new ApiException('Received an incomplete PDF report.');
     return { name: summaryFileName(period), bytes: response.bodyBytes };
+  }
+}
+
+const SUMMARY_FILE = /^Talvira_Summary_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.pdf$/;
+
+/**
+ * A summary is made to be opened or shared at once and is listed nowhere in the app: earlier
+ * ones would only pile up. Best effort: one that cannot go now goes with the next summary.
+ */
+async function removeOtherSummaries(directory: ReportDirectory, justStored: string): Promise<void> {
+  try {
+    for (const name of await directory.listFiles()) {
+      if (name !== justStored && SUMMARY_FILE.test(name)) await directory.removeFile(name).catch(() => {});
+    }
+  } catch {
+    // Listing failed: nothing removed this time.
   }
 }
 
