@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 
 import { spawnServer, type ServerProcess } from '../../server/launcher';
+
+import { openDailyLog } from './daily-log';
 
 export const ROOT = resolve(__dirname, '..', '..');
 
@@ -185,7 +186,7 @@ export function run(
 }
 
 export interface BackendOptions {
-  /** When given, the backend's log goes to this file (appended) instead of this terminal. */
+  /** When given, the backend's log goes to this file (appended, a file per day kept 30 days) instead of this terminal. */
   logFile?: string;
   /** Whether an exit nobody asked for is reported here with the backend's last output (default true). */
   reportExit?: boolean;
@@ -210,10 +211,10 @@ export async function startBackend(
       console.error(`backend exited (${how}):\n${server.output().slice(-4000)}`);
   });
   if (options.logFile) {
-    const log = createWriteStream(options.logFile, { flags: 'a' });
+    const log = openDailyLog(options.logFile);
     log.write(server.output());
-    server.child.stdout?.pipe(log);
-    server.child.stderr?.pipe(log);
+    for (const output of [server.child.stdout, server.child.stderr])
+      output?.on('data', (chunk: Buffer) => log.write(chunk));
   }
   return {
     ...server,
