@@ -148,6 +148,13 @@ describe('buildFhirBundle', () => {
     }
   });
 
+  test('writes the same bytes as ever for the same history, identity and ids', async () => {
+    // Written once by the export and kept: a file a clinic already reads must not change.
+    const expected = fs.readFileSync(require.resolve('./fhir-export.expected.json'));
+    const { text } = await bundleOf({ patient: { name: 'Zoë "Z." Ünal', email: 'zoe@example.com' } });
+    expect(Buffer.from(text, 'utf8').equals(expected)).toBe(true);
+  });
+
   test('works in slices; a screen that is gone stops it', async () => {
     const many = rowsOf(
       `[${Array.from({ length: 200 }, (_, i) => `{"created_at":"2024-05-01T09:00:00Z","alzheimer_risk_score":${i}}`).join(',')}]`,
