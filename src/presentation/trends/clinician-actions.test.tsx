@@ -105,7 +105,7 @@ describe('Trends: visit summary', () => {
 
     const bundleHanded = () => {
       const [[[file]]] = exported.mock.calls;
-      return { file, bundle: JSON.parse(new TextDecoder().decode(file.contents as Uint8Array)) };
+      return { file, bundle: JSON.parse((file.contents as string[]).join('')) };
     };
     const resources = (bundle: { entry: { resource: { resourceType: string } }[] }, type: string) =>
       bundle.entry.map((e) => e.resource).filter((r) => r.resourceType === type) as Record<string, unknown>[];

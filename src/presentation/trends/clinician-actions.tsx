@@ -107,14 +107,14 @@ export function ClinicianActions({ records, oldest, now = Date.now }: Props) {
     setExporting(true);
     try {
       const at = now();
-      const bytes = await buildFhirBundle(records, {
+      const text = await buildFhirBundle(records, {
         now: at,
         patient: withIdentity ? { name: trimText(name), email: trimText(email) } : null,
         cancelled: () => !isMounted(),
       });
-      if (bytes === null || !isMounted()) return;
+      if (text === null || !isMounted()) return;
       const fileName = fhirFileName(at);
-      await createDataExport().deliver([{ name: fileName, mimeType: FHIR_MIME_TYPE, contents: bytes }]);
+      await createDataExport().deliver([{ name: fileName, mimeType: FHIR_MIME_TYPE, contents: text }]);
       if (!isMounted()) return;
       bars.hideCurrent();
       bars.show({ text: `Exported ${fileName}` });
