@@ -141,5 +141,28 @@ describe('Trends: visit summary', () => {
         },
       ]);
     });
+
+    test("the e-mail field starts with the signed-in account's e-mail, editable, written only when ticked", async () => {
+      testSecureStore.entries.set('email', 'signed.in@example.com');
+      renderApp('Trends', undefined, { services });
+      const box = await screen.findByRole('checkbox', { name: 'Include my name and e-mail' });
+      fireEvent.press(box);
+      const emailField = () => screen.getByLabelText('E-mail');
+      await waitFor(() => expect(emailField()).toHaveDisplayValue('signed.in@example.com'));
+      // Unticked, the stored e-mail stays out of the file.
+      fireEvent.press(box);
+      fireEvent.press(screen.getByText('Export FHIR'));
+      await waitFor(() => expect(exported).toHaveBeenCalledTimes(1));
+      expect(resources(bundleHanded().bundle, 'Patient')).toEqual([{ resourceType: 'Patient' }]);
+
+      fireEvent.press(box);
+      fireEvent.changeText(emailField(), 'for.the.clinic@example.com');
+      exported.mockClear();
+      fireEvent.press(screen.getByText('Export FHIR'));
+      await waitFor(() => expect(exported).toHaveBeenCalledTimes(1));
+      expect(resources(bundleHanded().bundle, 'Patient')).toEqual([
+        { resourceType: 'Patient', telecom: [{ system: 'email', value: 'for.the.clinic@example.com' }] },
+      ]);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text, TextInput } from 'react-native-paper';
 
@@ -41,7 +41,7 @@ type Props = {
  * report) and the history as a FHIR file.
  */
 export function ClinicianActions({ records, oldest, now = Date.now }: Props) {
-  const { summary } = useServices();
+  const { account, summary } = useServices();
   const bars = useMessageBar();
   const isMounted = useIsMounted();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -51,6 +51,18 @@ export function ClinicianActions({ records, oldest, now = Date.now }: Props) {
   const [withIdentity, setWithIdentity] = useState(false);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
+
+  // The signed-in account's e-mail as a start, unless something was typed already; still only
+  // written into the file when the box is ticked.
+  useEffect(() => {
+    account.email().then(
+      (stored) => {
+        if (isMounted() && stored !== null) setEmail((typed) => (typed === '' ? stored : typed));
+      },
+      // Unreadable: the field starts empty.
+      () => {},
+    );
+  }, [account, isMounted]);
 
   const showFailure = useCallback(
     (error: unknown) => {
