@@ -7,7 +7,7 @@ import type { AxeResults } from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { extractPdfText, SAMPLE_FEATURES } from '../server/testing/harness';
-import { API_URL, closeBrowser, logIn, openApp, uniqueEmail } from './support';
+import { API_URL, closeBrowser, openAppLoggedIn, signUpByApi, uniqueEmail } from './support';
 
 const PASSWORD = 'secret-123';
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -34,19 +34,9 @@ const localDate = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 before(async () => {
-  const signUp = await fetch(`${API_URL}/auth/signin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Clinic Visitor', email, password: PASSWORD }),
-  });
-  assert.equal(signUp.status, 200);
-  token = ((await signUp.json()) as { data: { accessToken: string } }).data.accessToken;
+  token = await signUpByApi('Clinic Visitor', email, PASSWORD);
   for (const night of NIGHTS) await analyse(night);
-
-  ({ context, page } = await openApp());
-  await page.getByText('Welcome Back').waitFor();
-  await logIn(page, email, PASSWORD);
-  await page.getByText('Neural Health Insights').waitFor();
+  ({ context, page } = await openAppLoggedIn(email, PASSWORD));
 });
 
 after(async () => {
@@ -77,6 +67,11 @@ test('the choice of periods and the name fields pass the accessibility checks', 
   await include.click();
   assert.equal(await include.getAttribute('aria-checked'), 'true');
   await page.getByLabel('E-mail').waitFor();
+  // The field starts with the signed-in account's e-mail.
+  await page.waitForFunction(
+    (expected) => [...document.querySelectorAll('input')].some((input) => input.value === expected),
+    email,
+  );
   await page.waitForTimeout(300);
   await page.addScriptTag({ content: axeSource });
   const results = (await page.evaluate(() =>

@@ -78,3 +78,26 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByText('LOGIN', { exact: true }).click();
 }
+
+/** Signs up through the API, as another device would; the access token. */
+export async function signUpByApi(name: string, email: string, password: string): Promise<string> {
+  const reply = await fetch(`${API_URL}/auth/signin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name, email, password }),
+  });
+  if (reply.status !== 200) throw new Error(`sign-up failed: ${reply.status} ${await reply.text()}`);
+  return ((await reply.json()) as { data: { accessToken: string } }).data.accessToken;
+}
+
+/** A fresh profile with the app opened and logged in on its login screen, at the home screen. */
+export async function openAppLoggedIn(
+  email: string,
+  password: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openApp();
+  await opened.page.getByText('Welcome Back').waitFor();
+  await logIn(opened.page, email, password);
+  await opened.page.getByText('Neural Health Insights').waitFor();
+  return opened;
+}

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { API_URL, closeBrowser, logIn, openApp, uniqueEmail } from './support';
+import { closeBrowser, openAppLoggedIn, signUpByApi, uniqueEmail } from './support';
 
 const PASSWORD = 'secret-123';
 let context: BrowserContext;
@@ -11,16 +11,8 @@ let page: Page;
 
 before(async () => {
   const email = uniqueEmail('tooltips');
-  const signUp = await fetch(`${API_URL}/auth/signin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Tip Reader', email, password: PASSWORD }),
-  });
-  assert.equal(signUp.status, 200);
-  ({ context, page } = await openApp());
-  await page.getByText('Welcome Back').waitFor();
-  await logIn(page, email, PASSWORD);
-  await page.getByText('Neural Health Insights').waitFor();
+  await signUpByApi('Tip Reader', email, PASSWORD);
+  ({ context, page } = await openAppLoggedIn(email, PASSWORD));
 });
 
 after(async () => {

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { SAMPLE_FEATURES } from '../server/testing/harness';
-import { API_URL, closeBrowser, logIn, openApp, screenshot, uniqueEmail } from './support';
+import { API_URL, closeBrowser, openAppLoggedIn, screenshot, signUpByApi, uniqueEmail } from './support';
 
 type Condition = 'Alzheimer' | 'Parkinson' | 'Stress';
 type Scores = Record<Condition, { Risk_Score: number; Risk_Stage: number }>;
@@ -45,18 +45,8 @@ async function backHome(): Promise<void> {
 }
 
 before(async () => {
-  const signUp = await fetch(`${API_URL}/auth/signin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Trend Watcher', email, password: PASSWORD }),
-  });
-  assert.equal(signUp.status, 200);
-  token = ((await signUp.json()) as { data: { accessToken: string } }).data.accessToken;
-
-  ({ context, page } = await openApp());
-  await page.getByText('Welcome Back').waitFor();
-  await logIn(page, email, PASSWORD);
-  await page.getByText('Neural Health Insights').waitFor();
+  token = await signUpByApi('Trend Watcher', email, PASSWORD);
+  ({ context, page } = await openAppLoggedIn(email, PASSWORD));
 });
 
 after(async () => {

@@ -40,7 +40,8 @@ async function main() {
   await measure('since-last search', bytes, (rows) => findPreviousReport(rows, SIZE - 1));
   let size = 0;
   await measure('FHIR export', bytes, async (rows) => {
-    size = (await buildFhirBundle(rows))!.length;
+    size = 0;
+    for (const piece of (await buildFhirBundle(rows))!) size += Buffer.byteLength(piece);
   });
   console.log(`FHIR export size: ${(size / 1e6).toFixed(1)} MB`);
 }

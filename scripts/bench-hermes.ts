@@ -48,6 +48,8 @@ async function measure(app, kind, text, runs, report) {
   var bytes = utf8(text);
   var ready = [], longest = [], builtIn = [], parseOnly = [];
   for (var r = 0; r < runs; r++) {
+    // What the screen already holds is made before the clock starts (fresh each run).
+    var work = await app.setUp(kind, bytes);
     // The app's path, with a timer loop beside it that notes the longest gap between its turns.
     var last = now(), gap = 0, reading = true;
     var tick = function () {
@@ -58,7 +60,7 @@ async function measure(app, kind, text, runs, report) {
     };
     setTimeout(tick, 0);
     var start = now();
-    await app.firstRows(kind, bytes);
+    await work();
     var end = now();
     reading = false;
     if (end - last > gap) gap = end - last;
@@ -66,7 +68,7 @@ async function measure(app, kind, text, runs, report) {
     longest.push(gap);
     await new Promise(function (resolve) { setTimeout(resolve, 0); });
 
-    if (kind.indexOf('csv') === 0) continue;
+    if (!app.isReply(kind)) continue;
     start = now();
     JSON.parse(new app.BuiltInDecoder('utf-8', { fatal: true }).decode(bytes));
     builtIn.push(now() - start);
@@ -87,7 +89,9 @@ import { decodeBody } from './src/platform/http';
 import { AdminApiService } from './src/services/admin';
 import { ApiService } from './src/services/predict';
 import { readFeatureCsvHead } from './src/services/feature-csv';
-import { readHistoryRecord, readHistoryRow, readUser } from './src/services/records';
+import { buildFhirBundle } from './src/services/fhir-export';
+import { ownHistoryReportInputs, readHistoryRecord, readHistoryRow, readUser } from './src/services/records';
+import { findPreviousReport, sinceLastChanges } from './src/services/since-last';
 
 const FIRST_ROWS = 12;
 const CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -153,22 +157,43 @@ async function firstRows(kind, bytes) {
   return readUser(users[0]).logs.slice(0, FIRST_ROWS).map(readHistoryRow);
 }
 
+// The work on a history the screen already holds: the rows as the screen got them, then the timed part.
+async function setUp(kind, bytes) {
+  if (kind === 'since-last card') {
+    // The home screen's rows; the oldest report shown asks for a walk over every row.
+    const rows = await new ApiService({ client: clientOf(bytes) }).getPredictionHistoryRows();
+    const shown = rows.length - 1;
+    const { result } = ownHistoryReportInputs(rows[shown].value);
+    return async () => {
+      const previous = await findPreviousReport(rows, shown);
+      return previous === null ? null : sinceLastChanges(result, previous);
+    };
+  }
+  if (kind === 'FHIR export') {
+    // The trends screen's rows, with the user's name and e-mail ticked.
+    const { rows } = await new ApiService({ client: clientOf(bytes) }).getTrendHistory();
+    return () => buildFhirBundle(rows, { patient: { name: 'Bench User', email: 'bench@talvira.test' } });
+  }
+  return () => firstRows(kind, bytes);
+}
+
+const isReply = (kind) => kind !== 'csv rows' && kind !== 'since-last card' && kind !== 'FHIR export';
+
 // On Android the global TextDecoder is Expo's, which the app takes as it takes any global one;
 // V8 has its own.
 const BuiltInDecoder = globalThis.TextDecoder ?? ExpoTextDecoder;
 globalThis.TextDecoder = BuiltInDecoder;
-globalThis.talviraBench = { firstRows, BuiltInDecoder };
+globalThis.talviraBench = { setUp, isReply, BuiltInDecoder };
 `;
 
 type Figures = { bytes: number; ready: number; longest: number; builtIn: number; parseOnly: number };
-type AnyKind = Kind | 'csv rows';
+type AnyKind = Kind | 'csv rows' | ClinicianKind;
+type ClinicianKind = 'since-last card' | 'FHIR export';
 type Kind = 'history' | 'trends' | 'admin users' | 'admin logs';
-const KINDS = (process.env.BENCH_KINDS?.split(',') ?? [
-  'history',
-  'trends',
-  'admin users',
-  'admin logs',
-]) as Kind[];
+// BENCH_KINDS picks rows by name ("history,FHIR export"); all of them without it.
+const WANTED = process.env.BENCH_KINDS?.split(',');
+const wanted = (kind: AnyKind) => WANTED === undefined || WANTED.includes(kind);
+const KINDS = (['history', 'trends', 'admin users', 'admin logs'] as const).filter(wanted);
 
 function replyOf(kind: Kind, size: number): string {
   if (kind === 'history' || kind === 'trends') return JSON.stringify({ data: historyOfRecords(size) });
@@ -251,12 +276,25 @@ async function main() {
     }
   }
   // The CSV head reader on a picked file of 100 MB.
-  for (const kind of ['csv rows'] as const) {
+  for (const kind of (['csv rows'] as const).filter(wanted)) {
     const h = onHermes(code, kind, '');
     const v = await onV8(code, kind, '');
     console.log(
       `${kind.padEnd(14)} 100 MB file | Hermes: to the FeatureSet ${ms(h.ready)} ms, longest block ${ms(h.longest)} ms | ` +
         `V8: ${ms(v.ready)} ms, longest block ${ms(v.longest)} ms`,
+    );
+  }
+  // What the report and trends screens do with a history they already hold.
+  const history = replyOf('history', LARGE);
+  for (const kind of (['since-last card', 'FHIR export'] as const).filter(wanted)) {
+    const h = onHermes(code, kind, history);
+    const v = await onV8(code, kind, history);
+    console.log(
+      `${kind.padEnd(15)} ${LARGE} reports | Hermes: done in ${ms(h.ready)} ms, longest block ${ms(h.longest)} ms | ` +
+        `V8: ${ms(v.ready)} ms, longest block ${ms(v.longest)} ms`,
+    );
+    goals.push(
+      `${kind} ${LARGE}: longest block on Hermes ${h.longest.toFixed(0)} ms (goal <= ${GOALS.blockMs} ms) -> ${verdict(h.longest <= GOALS.blockMs)}`,
     );
   }
   console.log('\ngoals (Hermes):');

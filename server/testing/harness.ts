@@ -101,15 +101,17 @@ export async function signUp(
 export function extractPdfText(pdf: Buffer): string {
   const source = pdf.toString('latin1');
   const pieces: string[] = [];
-  const streams = /<<([^]*?)>>\s*stream\r?\n([^]*?)\r?\nendstream/g;
+  const streams = /<<([^]*?)>>\s*stream\r?\n/g;
   for (let match = streams.exec(source); match; match = streams.exec(source)) {
-    const raw = Buffer.from(match[2], 'latin1');
-    let content: string;
-    try {
-      content = (match[1].includes('/FlateDecode') ? zlib.inflateSync(raw) : raw).toString('latin1');
-    } catch {
-      continue;
-    }
+    // The data is as long as its dictionary says (pdfkit writes the length directly): compressed
+    // bytes may end in "\r" or hold anything, so the next "endstream" does not tell where they end.
+    const lengths = [...match[1].matchAll(/\/Length (\d+)(?!\s+\d+\s+R)/g)];
+    if (lengths.length === 0) throw new Error('a PDF stream without a direct /Length');
+    const start = match.index + match[0].length;
+    const end = start + Number(lengths[lengths.length - 1][1]);
+    streams.lastIndex = end;
+    const raw = Buffer.from(source.slice(start, end), 'latin1');
+    const content = (match[1].includes('/FlateDecode') ? zlib.inflateSync(raw) : raw).toString('latin1');
     // Each text operation: [<hex> kerning <hex> ...] TJ or <hex> Tj; pdfkit writes WinAnsi hex strings.
     const ops = /\[([^\]]*)\]\s*TJ|<([0-9a-fA-F]*)>\s*Tj/g;
     for (let op = ops.exec(content); op; op = ops.exec(content)) {

@@ -1,8 +1,12 @@
-/** One file of a data export: its name, its type and its contents (a text is written as UTF-8). */
+/**
+ * One file of a data export: its name, its type and its contents. A text is written as UTF-8; a
+ * list of texts is one text in pieces, written one after the other, so a file of tens of
+ * megabytes is never joined in memory.
+ */
 export interface ExportFile {
   name: string;
   mimeType: string;
-  contents: string | Uint8Array;
+  contents: string | Uint8Array | readonly string[];
 }
 
 /** Hands exported files to the user. */

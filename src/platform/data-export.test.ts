@@ -32,8 +32,8 @@ jest.mock('expo-file-system', () => {
     create() {
       files.set(this.uri, '');
     }
-    write(text: string) {
-      files.set(this.uri, text);
+    write(text: string, options?: { append?: boolean }) {
+      files.set(this.uri, (options?.append ? files.get(this.uri)! : '') + text);
     }
   }
   return {
@@ -56,7 +56,8 @@ jest.mock('expo-file-system', () => {
       { name: 'Talvira_Data_2024-05-01.json', mimeType: 'application/json', contents: '{}' },
     ]);
     await exporter.deliver([
-      { name: 'Talvira_Data_2024-05-02.json', mimeType: 'application/json', contents: '{"a":1}' },
+      // A text in pieces is appended piece by piece.
+      { name: 'Talvira_Data_2024-05-02.json', mimeType: 'application/json', contents: ['{"a"', ':1', '}'] },
       { name: 'Talvira_Data_2024-05-02.csv', mimeType: 'text/csv', contents: 'a\r\n' },
     ]);
     expect(Object.fromEntries(mockFiles)).toEqual({

@@ -6,6 +6,25 @@ import type { DataExport, ExportFile } from './data-export-types';
 export type { DataExport, ExportFile } from './data-export-types';
 
 const FOLDER = 'exports';
+const SLICE_MS = 8;
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A text in pieces is appended piece by piece, handing the event loop back every few milliseconds. */
+async function write(target: File, contents: ExportFile['contents']): Promise<void> {
+  if (typeof contents === 'string' || contents instanceof Uint8Array) {
+    target.write(contents);
+    return;
+  }
+  let sliceStart = Date.now();
+  for (let i = 0, count = contents.length; i < count; i++) {
+    if (Date.now() - sliceStart >= SLICE_MS) {
+      await yieldToEventLoop();
+      sliceStart = Date.now();
+    }
+    target.write(contents[i], { append: true });
+  }
+}
 
 /**
  * The share sheet of an Android device. The files are written into a folder of the app's cache that
@@ -23,12 +42,13 @@ export function createDataExport(root: Directory = Paths.cache): DataExport {
       await clear();
       const dir = folder();
       dir.create({ intermediates: true });
-      const written = files.map((file) => {
+      const written: { uri: string; mimeType: string }[] = [];
+      for (const file of files) {
         const target = new File(dir, file.name);
         target.create({ overwrite: true });
-        target.write(file.contents);
-        return { uri: target.uri, mimeType: file.mimeType };
-      });
+        await write(target, file.contents);
+        written.push({ uri: target.uri, mimeType: file.mimeType });
+      }
       // The sheet takes one file at a time; the next one follows when it closes.
       for (const file of written) {
         await Sharing.shareAsync(file.uri, { mimeType: file.mimeType, dialogTitle: 'Export my data' });

@@ -4,7 +4,11 @@ import type { DataExport, ExportFile } from './data-export-types';
 export type { DataExport, ExportFile } from './data-export-types';
 
 function download(file: ExportFile): void {
-  downloadBlob(file.name, new Blob([file.contents as BlobPart], { type: `${file.mimeType};charset=utf-8` }));
+  const parts =
+    typeof file.contents === 'string' || file.contents instanceof Uint8Array
+      ? [file.contents]
+      : file.contents;
+  downloadBlob(file.name, new Blob(parts as BlobPart[], { type: `${file.mimeType};charset=utf-8` }));
 }
 
 /** In a browser the files are downloads; what the browser keeps of them is the user's business. */

@@ -48,12 +48,12 @@ type Resource = Record<string, any>;
 
 async function bundleOf(options: Parameters<typeof buildFhirBundle>[1] = {}) {
   let n = 0;
-  const bytes = await buildFhirBundle(rowsOf(HISTORY), {
+  const pieces = await buildFhirBundle(rowsOf(HISTORY), {
     now: Date.UTC(2026, 11, 20, 23, 30),
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
     ...options,
   });
-  const text = new TextDecoder().decode(bytes!);
+  const text = pieces!.join('');
   return { text, bundle: JSON.parse(text) as Resource };
 }
 
@@ -148,16 +148,36 @@ describe('buildFhirBundle', () => {
     }
   });
 
-  test('works in slices; a screen that is gone stops it', async () => {
+  test('writes the same bytes as ever for the same history, identity and ids', async () => {
+    // Written once by the export and kept: a file a clinic already reads must not change.
+    const expected = fs.readFileSync(require.resolve('./fhir-export.expected.json'));
+    const { text } = await bundleOf({ patient: { name: 'Zoë "Z." Ünal', email: 'zoe@example.com' } });
+    expect(Buffer.from(text, 'utf8').equals(expected)).toBe(true);
+  });
+
+  test('works in slices that join to the text made at one go; a screen that is gone stops it', async () => {
     const many = rowsOf(
-      `[${Array.from({ length: 200 }, (_, i) => `{"created_at":"2024-05-01T09:00:00Z","alzheimer_risk_score":${i}}`).join(',')}]`,
+      `[${Array.from({ length: 200 }, (_, i) => `{"created_at":"2024-05-01T09:00:00Z","alzheimer_risk_score":${i},"hrv_ms":${i}}`).join(',')}]`,
     );
+    const ids = () => {
+      let n = 0;
+      return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+    };
+    const whole = await buildFhirBundle(many, { now: 0, uuid: ids(), clock: () => 0 });
+    expect(whole).toHaveLength(1);
     let now = 0;
     let turns = 0;
     const clock = () => (now += 10);
-    const bytes = await buildFhirBundle(many, { clock, cancelled: () => (turns++, false) });
+    const sliced = await buildFhirBundle(many, {
+      now: 0,
+      uuid: ids(),
+      clock,
+      cancelled: () => (turns++, false),
+    });
     expect(turns).toBeGreaterThan(3);
-    expect(ofType(JSON.parse(new TextDecoder().decode(bytes!)), 'RiskAssessment')).toHaveLength(600);
+    expect(sliced!.length).toBe(turns + 1);
+    expect(sliced!.join('')).toBe(whole![0]);
+    expect(ofType(JSON.parse(whole![0]), 'RiskAssessment')).toHaveLength(600);
     expect(await buildFhirBundle(many, { clock, cancelled: () => true })).toBeNull();
   });
 });

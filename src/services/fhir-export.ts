@@ -102,11 +102,30 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve
 const entry = (fullUrl: string, resource: string) =>
   `{"fullUrl":${JSON.stringify(fullUrl)},"resource":${resource}}`;
 
+/** Per known feature, the fixed text of its Observation before the subject and after the value. */
+const OBSERVATION_PARTS = KNOWN_FEATURE_KEYS.map((key) => {
+  const code = FEATURE_CODES[key] ?? { text: key };
+  const coding =
+    code.loinc === undefined
+      ? ''
+      : `"coding":[{"system":"http://loinc.org","code":"${code.loinc.code}","display":${JSON.stringify(code.loinc.display)}}],`;
+  const unit =
+    code.unit === undefined
+      ? ''
+      : `,"unit":${JSON.stringify(code.unit)},"system":"http://unitsofmeasure.org","code":${JSON.stringify(code.unit)}`;
+  return {
+    key,
+    head: `{"resourceType":"Observation","status":"final","code":{${coding}"text":${JSON.stringify(code.text)}},`,
+    tail: `${unit}}}`,
+  };
+});
+
 /**
  * The history as a FHIR R4 Bundle of type "collection": per report one Observation per feature
  * and three RiskAssessments whose basis is those observations, all about one Patient (with the
  * user's name and e-mail only when given). Reports without a readable date are left out. Built
- * in slices and returned as UTF-8 bytes, so 10,000 reports never hold the screen.
+ * in slices, so 10,000 reports never hold the screen, and returned as the file's text in pieces
+ * to be written one after the other: joined, tens of megabytes would be one long block again.
  */
 export async function buildFhirBundle(
   rows: readonly HistoryRow[],
@@ -118,9 +137,8 @@ export async function buildFhirBundle(
     clock = () => Date.now(),
     cancelled = () => false,
   }: FhirExportOptions = {},
-): Promise<Uint8Array | null> {
-  const encoder = new TextEncoder();
-  const chunks: Uint8Array[] = [];
+): Promise<string[] | null> {
+  const pieces: string[] = [];
   const patientUrl = `urn:uuid:${uuid()}`;
   const patientParts = ['"resourceType":"Patient"'];
   if (patient !== null) {
@@ -128,19 +146,19 @@ export async function buildFhirBundle(
     if (patient.email.length > 0)
       patientParts.push(`"telecom":[{"system":"email","value":${JSON.stringify(patient.email)}}]`);
   }
-  chunks.push(
-    encoder.encode(
-      `{"resourceType":"Bundle","type":"collection","timestamp":${JSON.stringify(new Date(now).toISOString())},` +
-        `"entry":[${entry(patientUrl, `{${patientParts.join(',')}}`)}`,
-    ),
-  );
+  let parts: string[] = [
+    `{"resourceType":"Bundle","type":"collection","timestamp":${JSON.stringify(new Date(now).toISOString())},` +
+      `"entry":[${entry(patientUrl, `{${patientParts.join(',')}}`)}`,
+  ];
   const subject = `"subject":{"reference":${JSON.stringify(patientUrl)}}`;
 
-  let parts: string[] = [];
+  const features = OBSERVATION_PARTS.length;
+  const conditions = CONDITIONS.length;
   let sliceStart = clock();
-  for (let r = 0; r < rows.length; r++) {
-    if ((r & 31) === 31 && clock() - sliceStart >= sliceMs) {
-      chunks.push(encoder.encode(parts.join('')));
+  for (let r = 0, count = rows.length; r < count; r++) {
+    // One report's entries are a fraction of a millisecond: the clock is asked after each.
+    if (clock() - sliceStart >= sliceMs) {
+      pieces.push(parts.join(''));
       parts = [];
       await yieldToEventLoop();
       if (cancelled()) return null;
@@ -152,62 +170,34 @@ export async function buildFhirBundle(
     if (time === null) continue;
     const when = JSON.stringify(new Date(time).toISOString());
     const basis: string[] = [];
-    for (const key of KNOWN_FEATURE_KEYS) {
+    for (let f = 0; f < features; f++) {
+      const { key, head, tail } = OBSERVATION_PARTS[f];
       const value = numberText(row.member(key));
       if (value === null) continue;
-      const code = FEATURE_CODES[key] ?? { text: key };
       const url = `urn:uuid:${uuid()}`;
       basis.push(`{"reference":"${url}"}`);
-      const coding =
-        code.loinc === undefined
-          ? ''
-          : `"coding":[{"system":"http://loinc.org","code":"${code.loinc.code}","display":${JSON.stringify(code.loinc.display)}}],`;
-      const unit =
-        code.unit === undefined
-          ? ''
-          : `,"unit":${JSON.stringify(code.unit)},"system":"http://unitsofmeasure.org","code":${JSON.stringify(code.unit)}`;
       parts.push(
-        `,${entry(
-          url,
-          `{"resourceType":"Observation","status":"final","code":{${coding}"text":${JSON.stringify(code.text)}},` +
-            `${subject},"effectiveDateTime":${when},"valueQuantity":{"value":${value}${unit}}}`,
-        )}`,
+        `,${entry(url, `${head}${subject},"effectiveDateTime":${when},"valueQuantity":{"value":${value}${tail}`)}`,
       );
     }
-    CONDITIONS.forEach((condition, c) => {
+    const basisPart = basis.length > 0 ? `"basis":[${basis.join(',')}],` : '';
+    for (let c = 0; c < conditions; c++) {
       const [, scoreKey, stageKey] = CONDITION_COLUMNS[c];
       const score = numberText(row.member(scoreKey));
       const stage = numberText(row.member(stageKey));
-      const prediction = [`"outcome":{"text":${JSON.stringify(condition)}}`];
+      const prediction = [`"outcome":{"text":${JSON.stringify(CONDITIONS[c])}}`];
       if (score !== null) prediction.push(`"probabilityDecimal":${hundredth(score)}`);
       if (stage !== null) prediction.push(`"qualitativeRisk":{"text":"Stage ${Math.trunc(Number(stage))}"}`);
       parts.push(
         `,${entry(
           `urn:uuid:${uuid()}`,
           `{"resourceType":"RiskAssessment","status":"final",${subject},"occurrenceDateTime":${when},` +
-            (basis.length > 0 ? `"basis":[${basis.join(',')}],` : '') +
-            `"prediction":[{${prediction.join(',')}}]}`,
+            `${basisPart}"prediction":[{${prediction.join(',')}}]}`,
         )}`,
       );
-    });
+    }
   }
   parts.push(']}');
-  chunks.push(encoder.encode(parts.join('')));
-
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  sliceStart = clock();
-  for (const chunk of chunks) {
-    // Tens of megabytes are copied too: in slices as well.
-    if (clock() - sliceStart >= sliceMs) {
-      await yieldToEventLoop();
-      if (cancelled()) return null;
-      sliceStart = clock();
-    }
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  pieces.push(parts.join(''));
+  return pieces;
 }

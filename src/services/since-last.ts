@@ -110,8 +110,10 @@ export async function findPreviousReport(
   let best = -1;
   let bestTime = -Infinity;
   let sliceStart = clock();
-  for (let j = 0; j < rows.length; j++) {
-    if ((j & 255) === 255 && clock() - sliceStart >= sliceMs) {
+  for (let j = 0, count = rows.length; j < count; j++) {
+    // A row not read before is read whole on Hermes (a tenth of a millisecond or more there):
+    // the clock is asked every few rows.
+    if ((j & 15) === 15 && clock() - sliceStart >= sliceMs) {
       await yieldToEventLoop();
       if (cancelled()) return null;
       sliceStart = clock();

@@ -105,7 +105,7 @@ describe('Trends: visit summary', () => {
 
     const bundleHanded = () => {
       const [[[file]]] = exported.mock.calls;
-      return { file, bundle: JSON.parse(new TextDecoder().decode(file.contents as Uint8Array)) };
+      return { file, bundle: JSON.parse((file.contents as string[]).join('')) };
     };
     const resources = (bundle: { entry: { resource: { resourceType: string } }[] }, type: string) =>
       bundle.entry.map((e) => e.resource).filter((r) => r.resourceType === type) as Record<string, unknown>[];
@@ -139,6 +139,29 @@ describe('Trends: visit summary', () => {
           name: [{ text: 'Ada Lovelace' }],
           telecom: [{ system: 'email', value: 'ada@example.com' }],
         },
+      ]);
+    });
+
+    test("the e-mail field starts with the signed-in account's e-mail, editable, written only when ticked", async () => {
+      testSecureStore.entries.set('email', 'signed.in@example.com');
+      renderApp('Trends', undefined, { services });
+      const box = await screen.findByRole('checkbox', { name: 'Include my name and e-mail' });
+      fireEvent.press(box);
+      const emailField = () => screen.getByLabelText('E-mail');
+      await waitFor(() => expect(emailField()).toHaveDisplayValue('signed.in@example.com'));
+      // Unticked, the stored e-mail stays out of the file.
+      fireEvent.press(box);
+      fireEvent.press(screen.getByText('Export FHIR'));
+      await waitFor(() => expect(exported).toHaveBeenCalledTimes(1));
+      expect(resources(bundleHanded().bundle, 'Patient')).toEqual([{ resourceType: 'Patient' }]);
+
+      fireEvent.press(box);
+      fireEvent.changeText(emailField(), 'for.the.clinic@example.com');
+      exported.mockClear();
+      fireEvent.press(screen.getByText('Export FHIR'));
+      await waitFor(() => expect(exported).toHaveBeenCalledTimes(1));
+      expect(resources(bundleHanded().bundle, 'Patient')).toEqual([
+        { resourceType: 'Patient', telecom: [{ system: 'email', value: 'for.the.clinic@example.com' }] },
       ]);
     });
   });

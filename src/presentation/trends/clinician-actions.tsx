@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text, TextInput } from 'react-native-paper';
 
@@ -41,7 +41,7 @@ type Props = {
  * report) and the history as a FHIR file.
  */
 export function ClinicianActions({ records, oldest, now = Date.now }: Props) {
-  const { summary } = useServices();
+  const { account, summary } = useServices();
   const bars = useMessageBar();
   const isMounted = useIsMounted();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -51,6 +51,18 @@ export function ClinicianActions({ records, oldest, now = Date.now }: Props) {
   const [withIdentity, setWithIdentity] = useState(false);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
+
+  // The signed-in account's e-mail as a start, unless something was typed already; still only
+  // written into the file when the box is ticked.
+  useEffect(() => {
+    account.email().then(
+      (stored) => {
+        if (isMounted() && stored !== null) setEmail((typed) => (typed === '' ? stored : typed));
+      },
+      // Unreadable: the field starts empty.
+      () => {},
+    );
+  }, [account, isMounted]);
 
   const showFailure = useCallback(
     (error: unknown) => {
@@ -107,14 +119,14 @@ export function ClinicianActions({ records, oldest, now = Date.now }: Props) {
     setExporting(true);
     try {
       const at = now();
-      const bytes = await buildFhirBundle(records, {
+      const text = await buildFhirBundle(records, {
         now: at,
         patient: withIdentity ? { name: trimText(name), email: trimText(email) } : null,
         cancelled: () => !isMounted(),
       });
-      if (bytes === null || !isMounted()) return;
+      if (text === null || !isMounted()) return;
       const fileName = fhirFileName(at);
-      await createDataExport().deliver([{ name: fileName, mimeType: FHIR_MIME_TYPE, contents: bytes }]);
+      await createDataExport().deliver([{ name: fileName, mimeType: FHIR_MIME_TYPE, contents: text }]);
       if (!isMounted()) return;
       bars.hideCurrent();
       bars.show({ text: `Exported ${fileName}` });
