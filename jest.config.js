@@ -24,7 +24,7 @@ function project(preset, displayName, extra = {}) {
 module.exports = {
   // How soon a test awaiting what never comes fails, by name. No test waits on the clock for its
   // outcome, and screen tests load React Native's parts with the file, not in their first test
-  // (test/render-app.tsx): measured with a cold cache on a loaded machine the slowest took under
+  // (test/render-app.tsx): with a cold cache on a machine loaded twice over the slowest took under
   // 3 s. The few whose own work is long pass LONG_TEST_MS (test/limits.ts).
   testTimeout: 15_000,
   // Workers as threads, not processes: results come back by structured clone, which keeps
