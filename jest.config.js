@@ -22,10 +22,11 @@ function project(preset, displayName, extra = {}) {
 }
 
 module.exports = {
-  // The first test of a screen file pays for transforming the whole app with a cold
-  // cache; on a shared, loaded machine that alone can pass Jest's 5 s default. No
-  // test waits on the clock for its outcome, so this only bounds a real hang.
-  testTimeout: 120_000,
+  // How soon a test awaiting what never comes fails, by name. No test waits on the clock for its
+  // outcome, and screen tests load React Native's parts with the file, not in their first test
+  // (test/render-app.tsx): with a cold cache on a machine loaded twice over the slowest took under
+  // 3 s. The few whose own work is long pass LONG_TEST_MS (test/limits.ts).
+  testTimeout: 15_000,
   // Workers as threads, not processes: results come back by structured clone, which keeps
   // bigint (the records' integers), where a child process's JSON channel fails on it and the
   // failure loses its test name and difference.

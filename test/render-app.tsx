@@ -2,7 +2,11 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
+import * as ReactNative from 'react-native';
 import { Dimensions } from 'react-native';
+// The renderer and the element classes it hands out load on the first render too (see below).
+import 'react-native/Libraries/Renderer/shims/ReactNative';
+import 'react-native/Libraries/ReactNative/ReactFabricPublicInstance/ReactFabricPublicInstance';
 import type { EdgeInsets, Metrics } from 'react-native-safe-area-context';
 
 import { AppNavigator, AppProviders, navigationRef } from '@/main';
@@ -11,6 +15,30 @@ import { buildDarkTheme, kBackgroundColor } from '@/presentation/theme';
 import type { AppServices } from '@/services/app-services';
 
 import { ioTurn } from './http-test-server';
+
+// React Native loads each of its parts on first use, and in a screen test that is the file's first
+// render: with a cold transform cache on a busy machine, compiling them (the renderer alone is
+// seconds) ran inside that test's time limit. The parts the screens draw load here instead, with
+// the file.
+for (const name of [
+  'AccessibilityInfo',
+  'BackHandler',
+  'FlatList',
+  'I18nManager',
+  'Keyboard',
+  'KeyboardAvoidingView',
+  'LayoutAnimation',
+  'ScrollView',
+  'StatusBar',
+  'TextInput',
+  'useAnimatedValue',
+  'useColorScheme',
+  'useWindowDimensions',
+] as const)
+  void ReactNative[name];
+void [ReactNative.Animated.Text, ReactNative.Animated.View];
+// Expo's URL and TextDecoder, which it puts on the global object the same way.
+void [globalThis.URL, globalThis.TextDecoder];
 
 export interface RenderOptions {
   /** The screens' backend services; the app's own (built-in address) when left out. */

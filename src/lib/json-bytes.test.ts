@@ -1,5 +1,7 @@
 import * as fc from 'fast-check';
 
+import { LONG_TEST_MS } from '@test/limits';
+
 import { parseJson, writeJson, type JsonValue } from './json';
 import { readJsonList, type ListRow, type ListShape, type Pace } from './json-bytes';
 import { decodeUtf8Fatal } from './utf8';
@@ -83,17 +85,21 @@ const bytes = fc.oneof(
 );
 
 describe('readJsonList', () => {
-  test('vouches for exactly the replies a whole read accepts, and their items read the same', async () => {
-    await fc.assert(
-      fc.asyncProperty(bytes, fc.integer({ min: 1, max: 64 }), async (b, step) => {
-        const whole = readWhole(b);
-        expect(await readLazily(b)).toEqual(whole);
-        // In slices of a few bytes, handing the turn back between them: the same.
-        expect(await readLazily(b, everyStep(step))).toEqual(whole);
-      }),
-      { numRuns: 3000 },
-    );
-  });
+  test(
+    'vouches for exactly the replies a whole read accepts, and their items read the same',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(bytes, fc.integer({ min: 1, max: 64 }), async (b, step) => {
+          const whole = readWhole(b);
+          expect(await readLazily(b)).toEqual(whole);
+          // In slices of a few bytes, handing the turn back between them: the same.
+          expect(await readLazily(b, everyStep(step))).toEqual(whole);
+        }),
+        { numRuns: 3000 },
+      );
+    },
+    LONG_TEST_MS,
+  );
 
   test.each<[string, string | Uint8Array, string[] | null]>([
     [

@@ -1,5 +1,7 @@
 import * as fc from 'fast-check';
 
+import { LONG_TEST_MS } from '@test/limits';
+
 import { parseJson, writeJson, type JsonValue } from './json';
 import { findJsonList, lazyItems } from './json-scan';
 import { decodeUtf8Fatal } from './utf8';
@@ -76,14 +78,18 @@ const bytes = fc.oneof(
 );
 
 describe('findJsonList', () => {
-  test('vouches for exactly the replies a whole read accepts, and their items read the same', () => {
-    fc.assert(
-      fc.property(bytes, (b) => {
-        expect(readLazily(b)).toEqual(readWhole(b));
-      }),
-      { numRuns: 4000 },
-    );
-  });
+  test(
+    'vouches for exactly the replies a whole read accepts, and their items read the same',
+    () => {
+      fc.assert(
+        fc.property(bytes, (b) => {
+          expect(readLazily(b)).toEqual(readWhole(b));
+        }),
+        { numRuns: 4000 },
+      );
+    },
+    LONG_TEST_MS,
+  );
 
   test.each<[string, string | Uint8Array, string[] | null]>([
     [

@@ -1,5 +1,7 @@
 import * as fc from 'fast-check';
 
+import { LONG_TEST_MS } from '@test/limits';
+
 import {
   JsonFormatError,
   JsonWriteError,
@@ -134,15 +136,19 @@ describe('parseJson agrees with the strict reader', () => {
     }
   };
 
-  test('on any JSON text: order, repeated keys, kinds of numbers, texts and escapes', () => {
-    fc.assert(
-      fc.property(space, json, space, (before, value, after) => {
-        const source = before + value + after;
-        expect(outcome(() => parseJson(source))).toEqual(outcome(() => parseJsonStrict(source)));
-      }),
-      { numRuns: 3000 },
-    );
-  });
+  test(
+    'on any JSON text: order, repeated keys, kinds of numbers, texts and escapes',
+    () => {
+      fc.assert(
+        fc.property(space, json, space, (before, value, after) => {
+          const source = before + value + after;
+          expect(outcome(() => parseJson(source))).toEqual(outcome(() => parseJsonStrict(source)));
+        }),
+        { numRuns: 3000 },
+      );
+    },
+    LONG_TEST_MS,
+  );
 
   test.each([
     ['{"2":1,"1":2,"b":3,"a":4}', '{"2":1,"1":2,"b":3,"a":4}'],
@@ -201,32 +207,36 @@ describe('writeJson', () => {
     expect(renderJson(new Map([['x', x]]))).toBe(`{"x":${String(x)}}`);
   });
 
-  test('what is written reads back as the same value', () => {
-    const leaf = fc.oneof(
-      fc.constant(null),
-      fc.boolean(),
-      fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }),
-      fc.double({ noNaN: true, noDefaultInfinity: true }),
-      fc.string({ unit: 'binary' }),
-    );
-    const value = fc.letrec<{ v: JsonValue }>((tie) => ({
-      v: fc.oneof(
-        { depthSize: 'small' },
-        leaf,
-        fc.array(tie('v')),
-        fc
-          .uniqueArray(fc.tuple(fc.string({ unit: 'binary' }), tie('v')), { selector: (e) => e[0] })
-          .map((entries) => new Map(entries)),
-      ),
-    })).v;
-    fc.assert(
-      fc.property(value, (v) => {
-        expect(parseJson(writeJson(v))).toEqual(v);
-        expect(writeJson(parseJson(writeJson(v)))).toBe(writeJson(v));
-      }),
-      { numRuns: 500 },
-    );
-  });
+  test(
+    'what is written reads back as the same value',
+    () => {
+      const leaf = fc.oneof(
+        fc.constant(null),
+        fc.boolean(),
+        fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.string({ unit: 'binary' }),
+      );
+      const value = fc.letrec<{ v: JsonValue }>((tie) => ({
+        v: fc.oneof(
+          { depthSize: 'small' },
+          leaf,
+          fc.array(tie('v')),
+          fc
+            .uniqueArray(fc.tuple(fc.string({ unit: 'binary' }), tie('v')), { selector: (e) => e[0] })
+            .map((entries) => new Map(entries)),
+        ),
+      })).v;
+      fc.assert(
+        fc.property(value, (v) => {
+          expect(parseJson(writeJson(v))).toEqual(v);
+          expect(writeJson(parseJson(writeJson(v)))).toBe(writeJson(v));
+        }),
+        { numRuns: 500 },
+      );
+    },
+    LONG_TEST_MS,
+  );
 
   test('reals are the same texts JSON.stringify would give, with a decimal point added', () => {
     fc.assert(

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
+import { LONG_TEST_MS } from '@test/limits';
 
 type Utf8Module = typeof import('./utf8');
 
@@ -71,30 +72,38 @@ describe.each<[string, unknown, boolean]>([
   const utf8 = loadWith(decoder);
   const reference = new NodeTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-  test('whole texts and streams decode as a fatal decoder does, malformed ones failing at the own decoder’s byte', () => {
-    expect(utf8.usesPlatformUtf8Decoder()).toBe(platformUsed);
-    fc.assert(
-      fc.property(mostlyUtf8, fc.array(fc.integer({ min: 1, max: 5 }), { maxLength: 4 }), (bytes, sizes) => {
-        let expected: string | null;
-        try {
-          expected = reference.decode(bytes);
-        } catch {
-          expected = null;
-        }
-        const own = stream(new utf8.Utf8StreamDecoder(false), [bytes]);
-        const streamed = stream(new utf8.Utf8StreamDecoder(), chunksOf(bytes, sizes));
-        expect(streamed).toEqual(own);
-        if (expected !== null) {
-          expect(own).toEqual({ text: expected, errorAt: null });
-          expect(utf8.decodeUtf8Fatal(bytes, fail)).toBe(expected);
-        } else {
-          expect(own.errorAt).not.toBeNull();
-          expect(() => utf8.decodeUtf8Fatal(bytes, fail)).toThrow(` at ${own.errorAt}`);
-        }
-      }),
-      { numRuns: 1500 },
-    );
-  });
+  test(
+    'whole texts and streams decode as a fatal decoder does, malformed ones failing at the own decoder’s byte',
+    () => {
+      expect(utf8.usesPlatformUtf8Decoder()).toBe(platformUsed);
+      fc.assert(
+        fc.property(
+          mostlyUtf8,
+          fc.array(fc.integer({ min: 1, max: 5 }), { maxLength: 4 }),
+          (bytes, sizes) => {
+            let expected: string | null;
+            try {
+              expected = reference.decode(bytes);
+            } catch {
+              expected = null;
+            }
+            const own = stream(new utf8.Utf8StreamDecoder(false), [bytes]);
+            const streamed = stream(new utf8.Utf8StreamDecoder(), chunksOf(bytes, sizes));
+            expect(streamed).toEqual(own);
+            if (expected !== null) {
+              expect(own).toEqual({ text: expected, errorAt: null });
+              expect(utf8.decodeUtf8Fatal(bytes, fail)).toBe(expected);
+            } else {
+              expect(own.errorAt).not.toBeNull();
+              expect(() => utf8.decodeUtf8Fatal(bytes, fail)).toThrow(` at ${own.errorAt}`);
+            }
+          },
+        ),
+        { numRuns: 1500 },
+      );
+    },
+    LONG_TEST_MS,
+  );
 
   test.each<[string, number[], number[], Outcome]>([
     ['a BOM is kept', [0xef, 0xbb, 0xbf, 0x41], [1], { text: '\ufeffA', errorAt: null }],

@@ -14,6 +14,7 @@ import {
   type TestServer,
 } from '@test/http-test-server';
 import { withAndroidFetch } from '@test/android-fetch';
+import { LONG_TEST_MS } from '@test/limits';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import {
   decodeBody,
@@ -134,28 +135,32 @@ describe('decodeBody', () => {
     expect(() => decodeBody(contentType, new Uint8Array(bytes))).toThrow(HttpDecodeError);
   });
 
-  test('the UTF-8 decoder agrees with a fatal TextDecoder on any bytes', () => {
-    const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    fc.assert(
-      fc.property(
-        fc.oneof(
-          fc.uint8Array({ maxLength: 40 }),
-          fc.string({ unit: 'binary' }).map((s) => new TextEncoder().encode(s)),
+  test(
+    'the UTF-8 decoder agrees with a fatal TextDecoder on any bytes',
+    () => {
+      const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      fc.assert(
+        fc.property(
+          fc.oneof(
+            fc.uint8Array({ maxLength: 40 }),
+            fc.string({ unit: 'binary' }).map((s) => new TextEncoder().encode(s)),
+          ),
+          (bytes) => {
+            let expected: string | null;
+            try {
+              expected = reference.decode(bytes);
+            } catch {
+              expected = null;
+            }
+            if (expected === null) expect(() => decodeUtf8(bytes)).toThrow(HttpDecodeError);
+            else expect(decodeUtf8(bytes)).toBe(expected);
+          },
         ),
-        (bytes) => {
-          let expected: string | null;
-          try {
-            expected = reference.decode(bytes);
-          } catch {
-            expected = null;
-          }
-          if (expected === null) expect(() => decodeUtf8(bytes)).toThrow(HttpDecodeError);
-          else expect(decodeUtf8(bytes)).toBe(expected);
-        },
-      ),
-      { numRuns: 2000 },
-    );
-  });
+        { numRuns: 2000 },
+      );
+    },
+    LONG_TEST_MS,
+  );
 });
 
 describe('failure kinds', () => {

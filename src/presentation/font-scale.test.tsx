@@ -1,3 +1,5 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -16,6 +18,10 @@ const SCALES = [1, 1.3, 2];
 const WIDTH = PHONE.width;
 // An app-bar icon: 48 wide with Paper's 6 either side.
 const BAR_ICON = 48 + 2 * 6;
+
+// Loaded up front: an icon drawn before its font has loaded redraws itself once the font is
+// there, after these synchronous tests are done (outside act).
+beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
 
 describe.each(SCALES)('at font scale %p', (fontScale) => {
   const window = { ...PHONE, fontScale };

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import type { ByteSource } from '@/platform/file-picker-types';
 import { Exception } from '@/lib/errors';
 import type { FeatureSet } from '@/services/records';
+import { LONG_TEST_MS } from '@test/limits';
 
 import { decodeUtf8, parseCsvValue, parseFeatureCsv, readFeatureCsvHead } from './feature-csv';
 import { pickCsvFeatureSet } from './feature-import';
@@ -506,51 +507,59 @@ const reads = fc.record({
 });
 
 describe('chunked reading gives what reading the whole text gives', () => {
-  test('for every valid UTF-8 file', async () => {
-    await fc.assert(
-      fc.asyncProperty(csvText, reads, async (text, { chunkSize, pattern }) => {
-        const bytes = utf8(text);
-        const chunked = await outcomeOf(() =>
-          readFeatureCsvHead(memorySource(bytes, pattern).source, chunkSize),
-        );
-        expect(chunked).toEqual(await wholeTextOutcome(bytes));
-      }),
-      { numRuns: 3000 },
-    );
-  });
+  test(
+    'for every valid UTF-8 file',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(csvText, reads, async (text, { chunkSize, pattern }) => {
+          const bytes = utf8(text);
+          const chunked = await outcomeOf(() =>
+            readFeatureCsvHead(memorySource(bytes, pattern).source, chunkSize),
+          );
+          expect(chunked).toEqual(await wholeTextOutcome(bytes));
+        }),
+        { numRuns: 3000 },
+      );
+    },
+    LONG_TEST_MS,
+  );
 
-  test('for files with stray bytes: the same whenever the whole text decodes, and never depending on chunk size', async () => {
-    const bytePiece = fc.oneof(
-      { weight: 8, arbitrary: piece.map((p) => [...utf8(p)]) },
-      {
-        weight: 1,
-        arbitrary: fc.array(fc.integer({ min: 0x80, max: 0xff }), { minLength: 1, maxLength: 3 }),
-      },
-    );
-    const file = fc.array(bytePiece, { maxLength: 40 }).map((parts) => new Uint8Array(parts.flat()));
-    await fc.assert(
-      fc.asyncProperty(file, reads, async (bytes, { chunkSize, pattern }) => {
-        const chunked = await outcomeOf(() =>
-          readFeatureCsvHead(memorySource(bytes, pattern).source, chunkSize),
-        );
-        const byteByByte = await outcomeOf(() => readFeatureCsvHead(memorySource(bytes).source, 1));
-        expect(chunked).toEqual(byteByByte);
-        // Only the bytes before the first malformed one can count: the reader either stops
-        // there with the decoder error naming that byte, or decided the outcome earlier, in
-        // which case it is the outcome of that valid prefix as a whole text.
-        const valid = validUtf8PrefixLength(bytes);
-        const prefix = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, valid));
-        const utf8Error = 'error' in chunked ? /not valid UTF-8 \(byte (\d+)\)/.exec(chunked.error) : null;
-        if (utf8Error) {
-          expect(valid).toBeLessThan(bytes.length);
-          expect(Number(utf8Error[1])).toBe(valid);
-        } else {
-          expect(chunked).toEqual(await outcomeOf(() => parseFeatureCsv(prefix)));
-        }
-      }),
-      { numRuns: 3000 },
-    );
-  });
+  test(
+    'for files with stray bytes: the same whenever the whole text decodes, and never depending on chunk size',
+    async () => {
+      const bytePiece = fc.oneof(
+        { weight: 8, arbitrary: piece.map((p) => [...utf8(p)]) },
+        {
+          weight: 1,
+          arbitrary: fc.array(fc.integer({ min: 0x80, max: 0xff }), { minLength: 1, maxLength: 3 }),
+        },
+      );
+      const file = fc.array(bytePiece, { maxLength: 40 }).map((parts) => new Uint8Array(parts.flat()));
+      await fc.assert(
+        fc.asyncProperty(file, reads, async (bytes, { chunkSize, pattern }) => {
+          const chunked = await outcomeOf(() =>
+            readFeatureCsvHead(memorySource(bytes, pattern).source, chunkSize),
+          );
+          const byteByByte = await outcomeOf(() => readFeatureCsvHead(memorySource(bytes).source, 1));
+          expect(chunked).toEqual(byteByByte);
+          // Only the bytes before the first malformed one can count: the reader either stops
+          // there with the decoder error naming that byte, or decided the outcome earlier, in
+          // which case it is the outcome of that valid prefix as a whole text.
+          const valid = validUtf8PrefixLength(bytes);
+          const prefix = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, valid));
+          const utf8Error = 'error' in chunked ? /not valid UTF-8 \(byte (\d+)\)/.exec(chunked.error) : null;
+          if (utf8Error) {
+            expect(valid).toBeLessThan(bytes.length);
+            expect(Number(utf8Error[1])).toBe(valid);
+          } else {
+            expect(chunked).toEqual(await outcomeOf(() => parseFeatureCsv(prefix)));
+          }
+        }),
+        { numRuns: 3000 },
+      );
+    },
+    LONG_TEST_MS,
+  );
 });
 
 describe('malformed UTF-8', () => {
@@ -595,32 +604,36 @@ describe('malformed UTF-8', () => {
     expect(() => decodeUtf8(bytes)).toThrow(Exception); // reading the whole text would fail
   });
 
-  test('decodeUtf8 agrees with a standard fatal decoder on arbitrary bytes', () => {
-    const mostlyUtf8 = fc.oneof(
-      fc.uint8Array({ maxLength: 24 }),
-      fc
-        .tuple(fc.string({ unit: 'binary', maxLength: 12 }), fc.nat(), fc.integer({ min: 0, max: 255 }))
-        .map(([text, at, byte]) => {
-          const bytes = utf8(text);
-          if (bytes.length > 0 && at % 3 === 0) bytes[at % bytes.length] = byte;
-          return bytes;
+  test(
+    'decodeUtf8 agrees with a standard fatal decoder on arbitrary bytes',
+    () => {
+      const mostlyUtf8 = fc.oneof(
+        fc.uint8Array({ maxLength: 24 }),
+        fc
+          .tuple(fc.string({ unit: 'binary', maxLength: 12 }), fc.nat(), fc.integer({ min: 0, max: 255 }))
+          .map(([text, at, byte]) => {
+            const bytes = utf8(text);
+            if (bytes.length > 0 && at % 3 === 0) bytes[at % bytes.length] = byte;
+            return bytes;
+          }),
+      );
+      const standard = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      fc.assert(
+        fc.property(mostlyUtf8, (bytes) => {
+          let expected: string | null = null;
+          try {
+            expected = standard.decode(bytes);
+          } catch {
+            expected = null;
+          }
+          if (expected === null) expect(() => decodeUtf8(bytes)).toThrow(Exception);
+          else expect(decodeUtf8(bytes)).toBe(expected);
         }),
-    );
-    const standard = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    fc.assert(
-      fc.property(mostlyUtf8, (bytes) => {
-        let expected: string | null = null;
-        try {
-          expected = standard.decode(bytes);
-        } catch {
-          expected = null;
-        }
-        if (expected === null) expect(() => decodeUtf8(bytes)).toThrow(Exception);
-        else expect(decodeUtf8(bytes)).toBe(expected);
-      }),
-      { numRuns: 5000 },
-    );
-  });
+        { numRuns: 5000 },
+      );
+    },
+    LONG_TEST_MS,
+  );
 });
 
 describe('pickCsvFeatureSet', () => {

@@ -276,8 +276,11 @@ describe('AccountPage', () => {
       await waitFor(() => expect(answer).not.toBeNull());
       screen.unmount();
       answer!();
-      await waitFor(() => expect(storedKeys()).toEqual([]));
-      expect(savedFiles()).toEqual(['notes.txt']);
+      // The keys go first, the saved reports one by one after them: wait for the whole clean-up.
+      await waitFor(() => {
+        expect(storedKeys()).toEqual([]);
+        expect(savedFiles()).toEqual(['notes.txt']);
+      });
     });
   });
 });

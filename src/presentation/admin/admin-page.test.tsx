@@ -14,6 +14,7 @@ import { replyJson, startTestServer, unusedPort, type TestServer } from '@test/h
 import { resetTestSecureStore, testSecureStore } from '@test/memory-secure-store';
 import { PHONE, TABLET, renderApp, renderStack, routeNames } from '@test/render-app';
 import { expectWhole } from '@test/text-metrics';
+import { LONG_TEST_MS } from '@test/limits';
 
 // The other screens have their own tests; here only the route they are opened with matters.
 jest.mock('@/presentation/login/login-page', () => ({ LoginPage: () => null }));
@@ -395,64 +396,68 @@ describe('AdminPage', () => {
     ).toBeOnTheScreen();
   });
 
-  test('an opened card is still open after scrolling away and back', async () => {
-    const ROW = 80;
-    const users = Array.from({ length: 200 }, (_, i) => `{"name":"User ${i}"}`).join(',');
-    await openDashboard(`[${users}]`);
+  test(
+    'an opened card is still open after scrolling away and back',
+    async () => {
+      const ROW = 80;
+      const users = Array.from({ length: 200 }, (_, i) => `{"name":"User ${i}"}`).join(',');
+      await openDashboard(`[${users}]`);
 
-    // Jest has no layout pass: report the list's and each drawn row's frame so it can move its window.
-    // Every row is ROW high; an opened card (these users have no logs) adds its count and its
-    // "no history" line below the header.
-    const list = screen.getByTestId('admin-users');
-    const opened = new Set<number>();
-    const position = (testID: string) => {
-      const [, user, part] = /^user-card-(\d+)(?:-(count|empty))?$/.exec(testID)!;
-      const before = [...opened].filter((o) => o < Number(user)).length * 2;
-      return Number(user) + before + (part === 'count' ? 1 : part === 'empty' ? 2 : 0);
-    };
-    const measure = () => {
-      for (const row of screen.queryAllByTestId(/^user-card-/)) {
-        let cell = row.parent;
-        while (cell && !cell.props.onLayout) cell = cell.parent;
-        const index = position(String(row.props.testID));
-        fireEvent(cell!, 'layout', {
-          nativeEvent: { layout: { x: 0, y: index * ROW, width: 412, height: ROW } },
+      // Jest has no layout pass: report the list's and each drawn row's frame so it can move its window.
+      // Every row is ROW high; an opened card (these users have no logs) adds its count and its
+      // "no history" line below the header.
+      const list = screen.getByTestId('admin-users');
+      const opened = new Set<number>();
+      const position = (testID: string) => {
+        const [, user, part] = /^user-card-(\d+)(?:-(count|empty))?$/.exec(testID)!;
+        const before = [...opened].filter((o) => o < Number(user)).length * 2;
+        return Number(user) + before + (part === 'count' ? 1 : part === 'empty' ? 2 : 0);
+      };
+      const measure = () => {
+        for (const row of screen.queryAllByTestId(/^user-card-/)) {
+          let cell = row.parent;
+          while (cell && !cell.props.onLayout) cell = cell.parent;
+          const index = position(String(row.props.testID));
+          fireEvent(cell!, 'layout', {
+            nativeEvent: { layout: { x: 0, y: index * ROW, width: 412, height: ROW } },
+          });
+        }
+      };
+      // The list regroups its window in batches, 50 ms apart: move a fake clock past each
+      // batch instead of waiting for a real one, which a loaded machine may not keep.
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const nextBatch = () => act(() => jest.advanceTimersByTimeAsync(60));
+      const scrollTo = async (row: number) => {
+        fireEvent.scroll(list, {
+          timeStamp: Date.now(),
+          nativeEvent: {
+            contentOffset: { x: 0, y: row * ROW },
+            contentSize: { width: 412, height: (200 + opened.size * 2) * ROW },
+            layoutMeasurement: { width: 412, height: 800 },
+          },
         });
-      }
-    };
-    // The list regroups its window in batches, 50 ms apart: move a fake clock past each
-    // batch instead of waiting for a real one, which a loaded machine may not keep.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const nextBatch = () => act(() => jest.advanceTimersByTimeAsync(60));
-    const scrollTo = async (row: number) => {
-      fireEvent.scroll(list, {
-        timeStamp: Date.now(),
-        nativeEvent: {
-          contentOffset: { x: 0, y: row * ROW },
-          contentSize: { width: 412, height: (200 + opened.size * 2) * ROW },
-          layoutMeasurement: { width: 412, height: 800 },
-        },
-      });
-      await nextBatch();
+        await nextBatch();
+        measure();
+        await nextBatch();
+      };
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } });
+      fireEvent(list, 'contentSizeChange', 412, 200 * ROW);
       measure();
       await nextBatch();
-    };
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } });
-    fireEvent(list, 'contentSizeChange', 412, 200 * ROW);
-    measure();
-    await nextBatch();
 
-    // Past the first screenful, which the list never drops.
-    await scrollTo(50);
-    await press(screen.getByText('User 55'));
-    opened.add(55);
-    await scrollTo(100);
-    await scrollTo(150);
-    expect(screen.queryByText('User 55')).toBeNull();
-    await scrollTo(100);
-    await scrollTo(50);
-    expect(texts(card(55))).toEqual(['U', 'User 55', 'Predictions: 0', 'No analysis history.']);
-    expect(texts(card(56))).toEqual(['U', 'User 56']);
-    jest.useRealTimers();
-  });
+      // Past the first screenful, which the list never drops.
+      await scrollTo(50);
+      await press(screen.getByText('User 55'));
+      opened.add(55);
+      await scrollTo(100);
+      await scrollTo(150);
+      expect(screen.queryByText('User 55')).toBeNull();
+      await scrollTo(100);
+      await scrollTo(50);
+      expect(texts(card(55))).toEqual(['U', 'User 55', 'Predictions: 0', 'No analysis history.']);
+      expect(texts(card(56))).toEqual(['U', 'User 56']);
+      jest.useRealTimers();
+    },
+    LONG_TEST_MS,
+  );
 });

@@ -105,8 +105,11 @@ describe('SplashScreen', () => {
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
   });
 
-  test('drawn edge to edge, its centre is the part of the window nothing covers', () => {
+  test('drawn edge to edge, its centre is the part of the window nothing covers', async () => {
     renderApp('Splash', undefined, { insets: { top: 24, left: 32, right: 48, bottom: 16 } });
+    // The store's answer builds the login screen ahead: let that happen inside act.
+    await advance(0);
+    expect(builtAhead()).toEqual(['Login']);
     expect(StyleSheet.flatten(screen.getByTestId('splash-screen').props.style)).toMatchObject({
       paddingTop: 24,
       paddingLeft: 32,
