@@ -1,3 +1,5 @@
+import { getDocumentAsync, type DocumentPickerResult } from 'expo-document-picker';
+
 import type { ByteSource, PickedFile } from './file-picker-types';
 
 export type { ByteSource, PickedFile } from './file-picker-types';
@@ -50,38 +52,20 @@ function whenClosedWithoutFile(): { closed: Promise<null>; stop: () => void } {
   return { closed, stop };
 }
 
-/**
- * Opens the browser's file dialog through a hidden file input, filtered to CSV: the chosen
- * files, or null when it is closed with none (the browser's `cancel` event).
- */
-function chooseFiles(): Promise<File[] | null> {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = '.csv,text/csv';
-  input.style.display = 'none';
-  document.body.appendChild(input);
-  return new Promise<File[] | null>((resolve) => {
-    input.addEventListener('change', () => {
-      input.remove();
-      resolve(input.files === null ? null : Array.from(input.files));
-    });
-    input.addEventListener('cancel', () => {
-      input.remove();
-      resolve(null);
-    });
-    input.dispatchEvent(new MouseEvent('click'));
-  });
-}
-
 /** Web: the browser's file dialog filtered to CSV; the File object is read in slices. */
 export async function pickCsvFiles(): Promise<PickedFile[] | null> {
   const dialog = whenClosedWithoutFile();
-  let files: File[] | null;
+  let result: DocumentPickerResult | null;
   try {
-    files = await Promise.race([chooseFiles(), dialog.closed]);
+    result = await Promise.race([
+      getDocumentAsync({ type: ['.csv', 'text/csv'], multiple: false, base64: false }),
+      dialog.closed,
+    ]);
   } finally {
     dialog.stop();
   }
-  if (files === null || files.length === 0) return null;
-  return files.map((file) => ({ name: file.name, source: blobSource(file) }));
+  if (result === null || result.canceled || result.assets.length === 0) return null;
+  return result.assets.map((asset) => {
+    return { name: asset.name, source: asset.file ? blobSource(asset.file) : undefined };
+  });
 }
