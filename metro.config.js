@@ -15,10 +15,20 @@ const PAPER_ICON_LIBRARIES = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  PAPER_ICON_LIBRARIES.has(moduleName) && context.originModulePath.startsWith(PAPER_DIR)
-    ? { type: 'empty' }
-    : context.resolveRequest(context, moduleName, platform);
+// Paper ships its own older copy of `color` (3.x, with color-convert 1.x) beside the 4.x that
+// React Navigation uses; the two give the same results for every call Paper makes, except
+// `isLight`, which Paper consults only for MD2 themes and colours the app does not leave to it.
+// One copy is bundled: Paper is given React Navigation's.
+const COLOR_MAIN = require.resolve('color', {
+  paths: [path.dirname(require.resolve('@react-navigation/elements'))],
+});
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!context.originModulePath.startsWith(PAPER_DIR))
+    return context.resolveRequest(context, moduleName, platform);
+  if (PAPER_ICON_LIBRARIES.has(moduleName)) return { type: 'empty' };
+  if (moduleName === 'color') return { type: 'sourceFile', filePath: COLOR_MAIN };
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 // Metro caches transformed modules with the EXPO_PUBLIC_* values inlined, in the system's
 // temporary folder that every checkout on the machine shares. Keying the cache on those

@@ -28,3 +28,23 @@ test('a fresh profile shows "Loading..." on the dark background, then the login 
   await screenshot(page, 'startup-login');
   await context.close();
 });
+
+test("the login screen's icons are drawn in the app's icon fonts, each loaded", async () => {
+  const { context, page } = await openApp();
+  await page.getByText('Welcome Back').waitFor();
+  const icons = await page.evaluate(async () => {
+    const drawn = [...document.querySelectorAll('div')].filter((el) =>
+      getComputedStyle(el).fontFamily.includes('material-community'),
+    ).length;
+    // Rejects when a face's file cannot be fetched or read.
+    const faces = await Promise.all(
+      ['material', 'material-community'].map(async (family) => {
+        const loaded = await document.fonts.load(`24px "${family}"`);
+        return loaded.map((face) => `${face.family.replaceAll('"', '')} ${face.status}`);
+      }),
+    );
+    return { drawn: drawn > 0, faces: faces.flat() };
+  });
+  assert.deepEqual(icons, { drawn: true, faces: ['material loaded', 'material-community loaded'] });
+  await context.close();
+});

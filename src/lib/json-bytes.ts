@@ -778,6 +778,17 @@ function readSpan(t: string, start: number, end: number): JsonValue {
 }
 
 /**
+ * readJsonList where JavaScript is compiled: the one pass over the bytes is faster still there
+ * and decodes only what is read. A nested list is noted as a member; its items are found when
+ * it is first asked for.
+ */
+export function scanJsonList(bytes: Uint8Array, shape: ListShape): ListRow[] | null {
+  const notes = shape.nested ? [...(shape.notes ?? []), shape.nested.key] : shape.notes;
+  const list = findJsonList(bytes, shape.key, notes);
+  return list === null ? null : lazyItems(bytes, list);
+}
+
+/**
  * Checks that `bytes` are a JSON text that decoding as UTF-8 and parseJson would both accept
  * and returns the items of the list under the member `shape.key` of the outermost object (the
  * last one, if the name repeats), each read on first use. Null when the bytes are not such a
@@ -791,13 +802,7 @@ export async function readJsonList(
   /** Scan the bytes in one pass (fast where JavaScript is compiled) rather than read as Hermes reads best. */
   scan = !ON_HERMES,
 ): Promise<ListRow[] | null> {
-  if (scan) {
-    // Compiled, the one pass over the bytes is faster still and decodes only what is read. A
-    // nested list is noted as a member; its items are found when it is first asked for.
-    const notes = shape.nested ? [...(shape.notes ?? []), shape.nested.key] : shape.notes;
-    const list = findJsonList(bytes, shape.key, notes);
-    return list === null ? null : lazyItems(bytes, list);
-  }
+  if (scan) return scanJsonList(bytes, shape);
   const n = bytes.length;
   const step = pace.stepBytes ?? 65_536;
   const parts: string[] = [];

@@ -1,14 +1,15 @@
 // Roboto as WOFF2, in the subsets its maintainers cut it into: a page downloads only the
 // subsets of the characters it draws (Latin alone, for most screens), with the same
-// coverage as the whole face. Android embeds the TTF faces instead (app.json).
+// coverage as the whole face. Android embeds the TTF faces instead (app.json). The icon
+// fonts, cut down to the app's glyphs, are registered beside them.
 import unicodeRanges from '@fontsource/roboto/unicode.json';
-import { Asset } from 'expo-asset';
 
 type Subset = keyof typeof unicodeRanges;
 
-// Metro bundles only files named in a literal require, so every face is written out.
+// Metro bundles only files named in a literal require, so every face is written out. On the
+// web a font file's module is its URL.
 /* eslint-disable @typescript-eslint/no-require-imports */
-const FACES: Record<400 | 500 | 700, Record<Subset, number>> = {
+const FACES: Record<400 | 500 | 700, Record<Subset, string>> = {
   400: {
     'cyrillic-ext': require('@fontsource/roboto/files/roboto-cyrillic-ext-400-normal.woff2'),
     cyrillic: require('@fontsource/roboto/files/roboto-cyrillic-400-normal.woff2'),
@@ -43,6 +44,11 @@ const FACES: Record<400 | 500 | 700, Record<Subset, number>> = {
     latin: require('@fontsource/roboto/files/roboto-latin-700-normal.woff2'),
   },
 };
+// Under the stock icon sets' family names, which the app's icon components draw in.
+const ICON_FONTS: Record<string, string> = {
+  material: require('../../assets/fonts/material-icons.ttf'),
+  'material-community': require('../../assets/fonts/material-community-icons.ttf'),
+};
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let loaded = false;
@@ -58,12 +64,18 @@ export function loadAppFonts(): void {
   const css = Object.entries(FACES)
     .flatMap(([weight, subsets]) =>
       (Object.keys(subsets) as Subset[]).map((subset) => {
-        const uri = Asset.fromModule(subsets[subset]).uri;
         return (
           `@font-face{font-family:"Roboto";font-style:normal;font-weight:${weight};font-display:swap;` +
-          `src:url("${uri}") format("woff2");unicode-range:${unicodeRanges[subset]};}`
+          `src:url("${subsets[subset]}") format("woff2");unicode-range:${unicodeRanges[subset]};}`
         );
       }),
+    )
+    // An icon stays blank until its font is in: a fallback face would draw a box.
+    .concat(
+      Object.entries(ICON_FONTS).map(
+        ([family, uri]) =>
+          `@font-face{font-family:"${family}";font-display:block;src:url("${uri}") format("truetype");}`,
+      ),
     )
     .join('\n');
   const style = document.createElement('style');
@@ -71,13 +83,19 @@ export function loadAppFonts(): void {
   style.textContent = css;
   document.head.appendChild(style);
   // A face is fetched only once text in it is laid out. Both screens that follow the
-  // start-up wait draw bold titles, so fetch the bold Latin face during the wait, after
-  // the regular one the first screen needs: fetched only as they appear, the titles
-  // would be drawn again in it a moment later.
+  // start-up wait draw bold titles and icons, so fetch the bold Latin face and the icon
+  // fonts during the wait, after the regular face the first screen needs: fetched only as
+  // they appear, the titles would be drawn again in it a moment later, the icons late.
   const faces = document.fonts;
   if (faces === undefined) return;
   faces
     .load('400 16px Roboto')
-    .then(() => faces.load('700 16px Roboto'))
+    .then(() =>
+      Promise.all(
+        ['700 16px Roboto', ...Object.keys(ICON_FONTS).map((family) => `16px "${family}"`)].map((font) =>
+          faces.load(font),
+        ),
+      ),
+    )
     .catch(() => undefined);
 }

@@ -1,6 +1,7 @@
 import { Exception } from '@/lib/errors';
 import { JsonFormatError, JsonShapeError, parseJson, requireArray, requireObject } from '@/lib/json';
-import { JsonListItem, readJsonList } from '@/lib/json-bytes';
+import { JsonListItem } from '@/lib/json-bytes';
+import { readReplyList } from '@/lib/json-list';
 import {
   HttpDecodeError,
   HttpRedirectError,
@@ -70,7 +71,7 @@ export class AdminApiService {
     try {
       const response = await this.requestUsers(headers);
       if (isUtf8Body(response.headers.get('content-type'))) {
-        const rows = await readJsonList(response.bodyBytes, USER_LIST_SHAPE);
+        const rows = await readReplyList(response.bodyBytes, USER_LIST_SHAPE);
         if (rows !== null) return rows;
       }
       // Anything the check cannot vouch for is read whole, which names the fault.

@@ -8,7 +8,8 @@ import {
   requireObject,
   type JsonValue,
 } from '@/lib/json';
-import { JsonListItem, readJsonList } from '@/lib/json-bytes';
+import { JsonListItem } from '@/lib/json-bytes';
+import { readReplyList } from '@/lib/json-list';
 import { HttpRedirectError, isUtf8Body, type HttpResponse } from '@/platform/http';
 import {
   createReportStorage,
@@ -269,7 +270,7 @@ export class ApiService {
     return guarded('getPredictionHistory', ANALYSIS_FAILURES, async () => {
       const response = await this.requestHistory();
       if (response.status === 200 && isUtf8Body(response.headers.get('content-type'))) {
-        const rows = await readJsonList(response.bodyBytes, { key: 'data', notes: noteMembers });
+        const rows = await readReplyList(response.bodyBytes, { key: 'data', notes: noteMembers });
         if (rows !== null) return rows;
       }
       // Anything the check cannot vouch for is read whole, which names the fault.

@@ -10,7 +10,8 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { ActivityIndicator, Avatar, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { Avatar, List } from '@/presentation/components/paper-parts';
 
 import { addressPieces, formatLocalDate } from '@/lib/text';
 import { failureText } from '@/lib/errors';

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { Appbar } from './paper-parts';
 
 import { useTalviraTheme } from '@/presentation/theme';
 import { touchTarget } from './touch-target';

@@ -1,8 +1,5 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-
+import { fontIconSet } from './font-icon-set';
 import { MATERIAL_COMMUNITY_GLYPHS } from './material-community-icons-glyphs';
 
-// The stock set's family name, with a font of only the glyphs in the table.
-const font: number = require('../../../assets/fonts/material-community-icons.ttf');
-
-export const MaterialCommunityIcons = createIconSet(MATERIAL_COMMUNITY_GLYPHS, 'material-community', font);
+// The stock set's family name: fonts.web.ts registers the font of only the table's glyphs under it.
+export const MaterialCommunityIcons = fontIconSet(MATERIAL_COMMUNITY_GLYPHS, 'material-community');

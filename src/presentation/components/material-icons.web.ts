@@ -1,8 +1,5 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
-
+import { fontIconSet } from './font-icon-set';
 import { MATERIAL_GLYPHS } from './material-icons-glyphs';
 
-// The stock set's family name, with a font of only the glyphs in the table.
-const font: number = require('../../../assets/fonts/material-icons.ttf');
-
-export const MaterialIcons = createIconSet(MATERIAL_GLYPHS, 'material', font);
+// The stock set's family name: fonts.web.ts registers the font of only the table's glyphs under it.
+export const MaterialIcons = fontIconSet(MATERIAL_GLYPHS, 'material');

@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Card, IconButton, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, IconButton, Text } from 'react-native-paper';
+import { List } from '@/presentation/components/paper-parts';
 
 import { formatFixed, formatLocalDate } from '@/lib/text';
 import { MaterialCommunityIcons } from '@/presentation/components/material-community-icons';

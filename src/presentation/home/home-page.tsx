@@ -11,7 +11,8 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar } from '@/presentation/components/paper-parts';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TalviraAppBar } from '@/presentation/components/app-bar';

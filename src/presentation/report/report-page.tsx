@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
+import { Appbar } from '@/presentation/components/paper-parts';
 
 import { failureText } from '@/lib/errors';
 import { reportShare, type ShareableReport } from '@/platform/report-share';

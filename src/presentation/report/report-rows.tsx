@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@/presentation/components/material-icons';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { List } from '@/presentation/components/paper-parts';
 
 import { formatFixed } from '@/lib/text';
 import { readAnalysis, type AnalysisResult, type ConditionRisk } from '@/services/records';

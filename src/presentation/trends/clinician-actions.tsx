@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, List, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
+import { List } from '@/presentation/components/paper-parts';
 
 import { failureText } from '@/lib/errors';
 import { trimText } from '@/lib/text';
