@@ -215,6 +215,23 @@ describe.each([
     }
   });
 
+  // The check finds the logs' places on its way: only the item's own member of the name, the last one.
+  test.each([
+    ['an empty list, spaced', '{"logs" : [ ] }'],
+    [
+      'spaced items of every kind',
+      '{"logs" : [ 1 , "]" , [ {"logs": [9]} ] , {"logs": [8], "id": 2} , null ]}',
+    ],
+    ['an escaped name', '{"l\\u006fgs": [{"id": 1}], "id": 3}'],
+    ['a list, then a repeat that is no list', '{"logs": [1, 2], "logs": null}'],
+    ['no list, then a repeat that is one', '{"logs": "[1]", "x": {"logs": [7]}, "logs": [{"é": []}]}'],
+    ['only deeper', '{"x": [{"logs": [1]}], "y": {"logs": [2]}}'],
+  ])('its logs: %s', async (_name, item) => {
+    const [noted] = await thrice(item);
+    const logs = noted.nested('logs');
+    expect(logs?.map((log) => writeJson(log.value)) ?? null).toEqual(expectedNested(parseJson(item)));
+  });
+
   test('reads a number member exactly as the reader reads the number', async () => {
     const token = fc.oneof(
       fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),

@@ -748,12 +748,13 @@ export class JsonListItem implements ListRow {
    * null when the item holds no such list.
    */
   nested(key: string): JsonListItem[] | null {
-    if (this.read || this.spans === null || this.spans.nestedKey !== key) {
-      const list = this.item instanceof Map ? this.item.get(key) : this.member(key);
-      return Array.isArray(list) ? list.map((value) => JsonListItem.of(value)) : null;
-    }
-    const spans = this.spans.nested[this.index];
-    return spans === null ? null : itemsOf(this.t, spans);
+    const spans =
+      this.read || this.spans === null || this.spans.nestedKey !== key ? null : this.spans.nested[this.index];
+    if (spans !== null) return itemsOf(this.t, spans);
+    // None found on the way: the item may still hold one under a name spelled with escapes,
+    // which the quick reading does not look for.
+    const list = this.item instanceof Map ? this.item.get(key) : this.member(key);
+    return Array.isArray(list) ? list.map((value) => JsonListItem.of(value)) : null;
   }
 }
 
@@ -784,7 +785,7 @@ function readSpan(t: string, start: number, end: number): JsonValue {
  */
 export function scanJsonList(bytes: Uint8Array, shape: ListShape): ListRow[] | null {
   const notes = shape.nested ? [...(shape.notes ?? []), shape.nested.key] : shape.notes;
-  const list = findJsonList(bytes, shape.key, notes);
+  const list = findJsonList(bytes, shape.key, notes, shape.nested?.key);
   return list === null ? null : lazyItems(bytes, list);
 }
 

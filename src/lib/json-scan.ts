@@ -22,7 +22,20 @@ const fail = (): never => {
  * were named to note, `noted` holds, for item i and the k-th name, the value's start and end
  * at 2 * (i * names + k) (both -1 where the item has no such member).
  */
-export type ListItems = { starts: number[]; ends: number[]; names: readonly string[]; noted: number[] };
+export type ListItems = {
+  starts: number[];
+  ends: number[];
+  names: readonly string[];
+  noted: number[];
+  /** Per item, the items of its member `nestedKey` when that is a list (else null). */
+  nested: (ListItems | null)[];
+  nestedKey?: string;
+};
+
+// Which list a value is, when it is one: none to note, the wanted one, or one inside its items.
+const NONE = 0;
+const MAIN = 1;
+const NESTED = 2;
 
 /** The bytes as 32-bit words, when they start on a word boundary. */
 function wordsOf(b: Uint8Array): Int32Array | null {
@@ -48,18 +61,21 @@ class ByteChecker {
   /** The depth of the object whose members are noted next, and its place in the list. */
   private notingDepth = -1;
   private notingItem = -1;
-  private notingNoted: number[] = [];
+  private notingList: ListItems | null = null;
   /** Whether the last text read had neither an escape nor a multi-byte sequence. */
   private plainText = true;
   /** The names to note, as bytes, at the index of their length in bytes (plain ASCII names only). */
   private readonly namesByLength: ({ index: number; bytes: number[] }[] | undefined)[] = [];
   /** Some name to note is not plain ASCII: those are found by decoding every member name. */
   private readonly anyNameNotAscii: boolean;
+  /** Which of the names to note is the member whose list's items are found as well (-1: none). */
+  private readonly nestedIndex: number;
 
   constructor(
     private readonly b: Uint8Array,
     private readonly key: string,
     private readonly names: readonly string[],
+    private readonly nestedKey?: string,
   ) {
     this.words = wordsOf(b);
     let notAscii = false;
@@ -72,6 +88,7 @@ class ByteChecker {
       (this.namesByLength[bytes.length] ??= []).push({ index, bytes });
     });
     this.anyNameNotAscii = notAscii;
+    this.nestedIndex = nestedKey === undefined ? -1 : names.indexOf(nestedKey);
   }
 
   /**
@@ -101,12 +118,15 @@ class ByteChecker {
     this.pos = spaceEnd(this.b, this.pos);
   }
 
-  /** The value at `pos`; every caller has skipped the white space before it. */
-  value(depth: number, collect: boolean): void {
+  /**
+   * The value at `pos`; every caller has skipped the white space before it. When it is a list
+   * and `collect` asks for one, the places of its items.
+   */
+  value(depth: number, collect: number): ListItems | null {
     const c = this.b[this.pos];
+    if (c === 0x5b) return this.array(depth + 1, collect);
     if (c === 0x22) this.text();
     else if (c === 0x7b) this.object(depth + 1);
-    else if (c === 0x5b) this.array(depth + 1, collect);
     else if (c === 0x74)
       this.word(0x72, 0x75, 0x65, -1); // true
     else if (c === 0x66)
@@ -114,6 +134,7 @@ class ByteChecker {
     else if (c === 0x6e)
       this.word(0x75, 0x6c, 0x6c, -1); // null
     else this.number();
+    return null;
   }
 
   word(c1: number, c2: number, c3: number, c4: number): void {
@@ -247,11 +268,15 @@ class ByteChecker {
     this.pos = p + 1;
   }
 
-  array(depth: number, collect: boolean): void {
+  array(depth: number, collect: number): ListItems | null {
     if (depth > MAX_DEPTH) fail();
     const b = this.b;
-    const names = this.names;
-    const items: ListItems | null = collect ? { starts: [], ends: [], names, noted: [] } : null;
+    // The items of a list inside the wanted one have nothing noted.
+    const names = collect === MAIN ? this.names : [];
+    const items: ListItems | null =
+      collect === NONE
+        ? null
+        : { starts: [], ends: [], names, noted: [], nested: [], nestedKey: this.nestedKey };
     this.pos++;
     if (b[this.pos] <= 0x20) this.skipSpace();
     if (b[this.pos] === 0x5d) {
@@ -261,14 +286,15 @@ class ByteChecker {
         if (b[this.pos] <= 0x20) this.skipSpace();
         if (items) {
           items.starts.push(this.pos);
+          items.nested.push(null);
           if (names.length > 0) {
             for (let k = 0; k < 2 * names.length; k++) items.noted.push(-1);
             this.notingDepth = depth + 1;
             this.notingItem = items.starts.length - 1;
-            this.notingNoted = items.noted;
+            this.notingList = items;
           }
         }
-        this.value(depth, false);
+        this.value(depth, NONE);
         this.notingDepth = -1;
         if (items) items.ends.push(this.pos);
         if (b[this.pos] <= 0x20) this.skipSpace();
@@ -277,7 +303,7 @@ class ByteChecker {
         if (c !== 0x2c) fail();
       }
     }
-    if (collect) this.items = items;
+    return items;
   }
 
   object(depth: number): void {
@@ -285,6 +311,7 @@ class ByteChecker {
     const b = this.b;
     // Only an item of the list itself has its members noted, not the objects inside it.
     const noting = this.notingDepth === depth ? this.notingItem : -1;
+    const list = this.notingList;
     this.notingDepth = -1;
     this.pos++;
     if (b[this.pos] <= 0x20) this.skipSpace();
@@ -299,18 +326,20 @@ class ByteChecker {
       this.text();
       // Only the outermost object's member names matter, and there are few.
       const wanted = depth === 1 && this.isKey(keyStart, this.pos);
-      if (wanted) this.items = null; // a later member of the name replaces an earlier one
       const nameIndex = noting >= 0 ? this.noteIndex(keyStart, this.pos) : -1;
       if (b[this.pos] <= 0x20) this.skipSpace();
       if (b[this.pos++] !== 0x3a) fail();
       if (b[this.pos] <= 0x20) this.skipSpace();
       const valueStart = this.pos;
-      this.value(depth, wanted);
+      const inner = nameIndex >= 0 && nameIndex === this.nestedIndex;
+      const found = this.value(depth, wanted ? MAIN : inner ? NESTED : NONE);
+      if (wanted) this.items = found; // a later member of the name replaces an earlier one
       if (nameIndex >= 0) {
         // A repeated name: the last value, as the reader keeps.
         const at = 2 * (noting * this.names.length + nameIndex);
-        this.notingNoted[at] = valueStart;
-        this.notingNoted[at + 1] = this.pos;
+        list!.noted[at] = valueStart;
+        list!.noted[at + 1] = this.pos;
+        if (inner) list!.nested[noting] = found;
       }
       if (b[this.pos] <= 0x20) this.skipSpace();
       const c = b[this.pos++];
@@ -329,18 +358,20 @@ class ByteChecker {
  * would both accept, and finds the list under the member `key` of the
  * outermost object (the last one, if the name repeats). Null when the bytes
  * are not such a text or hold no such list: reading them the ordinary way
- * then gives the fault.
+ * then gives the fault. The items of the list in each item's member
+ * `nestedKey` (one of `noteMembers`) are found on the same pass.
  */
 export function findJsonList(
   bytes: Uint8Array,
   key: string,
   noteMembers: readonly string[] = [],
+  nestedKey?: string,
 ): ListItems | null {
-  const checker = new ByteChecker(bytes, key, noteMembers);
+  const checker = new ByteChecker(bytes, key, noteMembers, nestedKey);
   try {
     checker.skipSpace();
     if (bytes[checker.pos] !== 0x7b) return null;
-    checker.value(0, false);
+    checker.value(0, NONE);
     checker.skipSpace();
     if (checker.pos !== bytes.length) return null;
   } catch (error) {
@@ -443,27 +474,17 @@ export class LazyJsonItem {
     return typeof value === 'bigint' ? Number(value) : value;
   }
 
-  /** The items of the item's member `key` when it is a list, each as an item already read; else null. */
+  /** The items of the item's member `key` when it is a list, else null; those the check found are read on first use. */
   nested(key: string): LazyJsonItem[] | null {
     const list = this.list;
-    const k = this.read || list === null ? -1 : list.names.indexOf(key);
-    const at = 2 * (this.index * (list?.names.length ?? 0) + k);
-    if (k < 0 || this.bytes[list!.noted[at]] !== 0x5b) {
+    if (this.read || list === null || list.nestedKey !== key) {
       const value = this.member(key);
       return Array.isArray(value) ? value.map((item) => LazyJsonItem.of(item)) : null;
     }
-    // A list the check noted: its items found by skipping over the checked bytes, each read on first use.
-    const b = this.bytes;
-    const items: LazyJsonItem[] = [];
-    let p = spaceEnd(b, list!.noted[at] + 1);
-    if (b[p] === 0x5d) return items;
-    for (;;) {
-      const end = valueEnd(b, this.words, p);
-      items.push(new LazyJsonItem(b, p, end, this.words));
-      p = spaceEnd(b, end);
-      if (b[p++] === 0x5d) return items;
-      p = spaceEnd(b, p);
-    }
+    // Found by the check already: each item read on first use.
+    const spans = list.nested[this.index];
+    if (spans === null) return null;
+    return spans.starts.map((start, i) => new LazyJsonItem(this.bytes, start, spans.ends[i], this.words));
   }
 
   /**

@@ -163,8 +163,11 @@ function readHistory(
 export type UserView = {
   name: string | null;
   email: string | null;
-  /** "predictionLogs" when it is a list, else none; each log read when first asked for. */
-  logs: readonly HistoryRow[];
+  /**
+   * "predictionLogs" when it is a list, else none. Found when first asked for (the list shows
+   * only the users until a card is opened), and each log read when drawn.
+   */
+  readonly logs: readonly HistoryRow[];
 };
 
 /** A UserRecord of the admin list, read from the reply when first asked for. */
@@ -178,10 +181,13 @@ export const USER_LIST_SHAPE: ListShape = {
 };
 
 export function readUser(user: UserRow): UserView {
+  let logs: readonly HistoryRow[] | undefined;
   return {
     name: textOrNull(user.looseMember('name')),
     email: textOrNull(user.looseMember('email')),
-    logs: user.nested('predictionLogs') ?? [],
+    get logs() {
+      return (logs ??= user.nested('predictionLogs') ?? []);
+    },
   };
 }
 
