@@ -36,9 +36,13 @@ export async function openApp(): Promise<{ context: BrowserContext; page: Page }
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  page.on('requestfailed', (request) =>
-    console.error('request failed:', request.method(), request.url(), request.failure()?.errorText),
-  );
+  page.on('requestfailed', (request) => {
+    const why = request.failure()?.errorText;
+    // Aborted by the page itself (a reload or a new page while fonts or a reply were still
+    // arriving): not a fault, and printing it would only hide the ones that are.
+    if (why === 'net::ERR_ABORTED') return;
+    console.error('request failed:', request.method(), request.url(), why);
+  });
   await page.goto(WEB_URL);
   return { context, page };
 }
