@@ -221,12 +221,15 @@ export function formatLocalDate(text: string): string | null {
       const local = new Date(reading.wall);
       return `${formatYear(local.getUTCFullYear())}-${pad(local.getUTCMonth() + 1, 2)}-${pad(local.getUTCDate(), 2)}`;
     }
-    case 'instant': {
-      const instant = new Date(reading.ms);
-      if (Number.isNaN(instant.getTime())) return null;
-      return `${formatYear(instant.getFullYear())}-${pad(instant.getMonth() + 1, 2)}-${pad(instant.getDate(), 2)}`;
-    }
+    case 'instant':
+      return Number.isNaN(new Date(reading.ms).getTime()) ? null : localDateOf(reading.ms);
   }
+}
+
+/** The device-local calendar date "yyyy-MM-dd" of an instant (ms since the epoch). */
+export function localDateOf(ms: number): string {
+  const local = new Date(ms);
+  return `${formatYear(local.getFullYear())}-${pad(local.getMonth() + 1, 2)}-${pad(local.getDate(), 2)}`;
 }
 
 /** The decimal digits text[from, from + count) as a number; -1 if one of them is not a digit. */

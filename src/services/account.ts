@@ -1,6 +1,7 @@
 import { FEATURE_KEYS } from '@/lib/domain';
 import { failureText } from '@/lib/errors';
 import { optionalText, parseJson, requireObject, writeJson, type JsonValue } from '@/lib/json';
+import { localDateOf } from '@/lib/text';
 import { createDataExport, type DataExport, type ExportFile } from '@/platform/data-export';
 import { HttpRedirectError } from '@/platform/http';
 import { createReportStorage, type ReportStorage } from '@/platform/report-storage';
@@ -13,9 +14,10 @@ import {
   type ApiClient,
   type FailureMessages,
 } from './api-client';
-import { ApiService } from './predict';
+import { ApiService, REPORT_NAME } from './predict';
 import { CONDITION_COLUMNS, type HistoryRecord } from './records';
 import { AuthLocalDataSource } from './token';
+import { SUMMARY_FILE } from './visit-summary';
 
 export interface AccountServiceOptions {
   client?: ApiClient;
@@ -31,16 +33,6 @@ const FAILURES: FailureMessages = {
   timeout: 'Request timed out. The server might be busy.',
   parse: PARSE_FAILURE_MESSAGE,
 };
-
-// Report and visit-summary PDFs: both carry the account's health data.
-const REPORT_FILE = /^Talvira_(Report_\d+|Summary_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2})\.pdf$/;
-
-/** The calendar date of an instant in the device's time zone, as YYYY-MM-DD. */
-function localDate(ms: number): string {
-  const at = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-}
 
 /** The columns of the CSV export, in order: the time, each condition's score and stage, the features. */
 export const EXPORT_CSV_COLUMNS: readonly string[] = [
@@ -71,7 +63,7 @@ export function buildExportFiles(
   email: string | null,
   exportedAt: number,
 ): ExportFile[] {
-  const base = `Talvira_Data_${localDate(exportedAt)}`;
+  const base = `Talvira_Data_${localDateOf(exportedAt)}`;
   const json = writeJson(
     new Map<string, JsonValue>([
       ['exported_at', new Date(exportedAt).toISOString()],
@@ -184,7 +176,8 @@ export class AccountService {
         const directory = await this.reports().directory();
         if (directory === null) return;
         for (const name of await directory.listFiles()) {
-          if (REPORT_FILE.test(name)) await directory.removeFile(name);
+          // Report and visit-summary PDFs: both carry the account's health data.
+          if (REPORT_NAME.test(name) || SUMMARY_FILE.test(name)) await directory.removeFile(name);
         }
       },
       () => this.exporter().clear(),

@@ -1,14 +1,12 @@
 import { CONDITIONS } from '@/lib/domain';
 import type { JsonValue } from '@/lib/json';
-import { localTimeMillis } from '@/lib/text';
+import { localDateOf, localTimeMillis } from '@/lib/text';
 
 import { CONDITION_COLUMNS, KNOWN_FEATURE_KEYS, type HistoryRow } from './records';
 
 /** The name the export is written under: "Talvira_FHIR_<YYYY-MM-DD>.json", today's local date. */
 export function fhirFileName(now: number): string {
-  const d = new Date(now);
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `Talvira_FHIR_${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.json`;
+  return `Talvira_FHIR_${localDateOf(now)}.json`;
 }
 
 export const FHIR_MIME_TYPE = 'application/fhir+json';

@@ -49,7 +49,8 @@ export interface ApiServiceOptions {
 }
 
 /** Storing the document failed; only ever raised around the file write. */
-class ReportWriteError extends Error {
+/** A downloaded PDF that could not be written; the services' failure mapping turns it into the save text. */
+export class ReportWriteError extends Error {
   constructor(cause: unknown) {
     super(`Could not store the report: ${failureText(cause)}`, { cause });
     this.name = 'ReportWriteError';
@@ -78,13 +79,32 @@ async function guarded<T>(operation: string, messages: FailureMessages, run: () 
 }
 
 /**
- * Keeps the app's folder from filling up. The new report is stored already, so
- * a file that cannot be removed now is left for the next download to retry.
+ * Stores a downloaded PDF in the app's folder: a missing folder fails with its own text, a
+ * failed write as a ReportWriteError.
  */
-async function removeOldReports(directory: ReportDirectory, justStored: string): Promise<void> {
+export async function storeDocument(
+  store: ReportStorage,
+  document: ReportDocument,
+): Promise<{ directory: ReportDirectory; stored: StoredReport }> {
+  const directory = await store.directory();
+  if (directory === null) throw new ApiException('Could not find storage directory.');
   try {
-    const names = await directory.listFiles();
-    for (const name of reportsToRemove(names, justStored, KEPT_REPORTS)) {
+    return { directory, stored: await directory.writeFile(document.name, document.bytes) };
+  } catch (error) {
+    throw new ReportWriteError(error);
+  }
+}
+
+/**
+ * Keeps the app's folder from filling up: removes the files `stale` picks from its listing. The
+ * new file is stored already, so one that cannot be removed now is left for the next download.
+ */
+export async function removeStaleFiles(
+  directory: ReportDirectory,
+  stale: (names: readonly string[]) => readonly string[],
+): Promise<void> {
+  try {
+    for (const name of stale(await directory.listFiles())) {
       await directory.removeFile(name).catch(() => {});
     }
   } catch {
@@ -160,7 +180,8 @@ export function isWholePdf(bytes: Uint8Array): boolean {
 
 /** Reports kept in the app's folder; older ones go when a new one is stored. */
 export const KEPT_REPORTS = 20;
-const REPORT_NAME = /^Talvira_Report_(\d+)\.pdf$/;
+/** The name of a stored report PDF, with its time. */
+export const REPORT_NAME = /^Talvira_Report_(\d+)\.pdf$/;
 
 /**
  * The stored reports to remove so that `keep` remain, the one just stored
@@ -295,16 +316,9 @@ export class ApiService {
     await store.requestStoragePermission();
     return guarded('getCorvexReport', REPORT_FAILURES, async () => {
       const document = await this.requestReport(features);
-      const directory = await store.directory();
-      if (directory === null) throw new ApiException('Could not find storage directory.');
-      let stored: StoredReport;
-      try {
-        stored = await directory.writeFile(document.name, document.bytes);
-      } catch (error) {
-        throw new ReportWriteError(error);
-      }
+      const { directory, stored } = await storeDocument(store, document);
       if (__DEV__) console.log(`PDF downloaded successfully to ${stored.path}`);
-      await removeOldReports(directory, document.name);
+      await removeStaleFiles(directory, (names) => reportsToRemove(names, document.name, KEPT_REPORTS));
       return stored;
     });
   }

@@ -1,15 +1,16 @@
-import { failureText } from '@/lib/errors';
 import { optionalText, parseJson, requireObject, writeJson, type JsonValue } from '@/lib/json';
+import { localDateOf } from '@/lib/text';
 import { HttpRedirectError, type HttpResponse } from '@/platform/http';
-import {
-  createReportStorage,
-  type ReportDirectory,
-  type ReportStorage,
-  type StoredReport,
-} from '@/platform/report-storage';
+import { createReportStorage, type ReportStorage, type StoredReport } from '@/platform/report-storage';
 
 import { ApiException, defaultApiClient, mapRequestFailure, type ApiClient } from './api-client';
-import { isWholePdf, type ReportDocument } from './predict';
+import {
+  isWholePdf,
+  removeStaleFiles,
+  ReportWriteError,
+  storeDocument,
+  type ReportDocument,
+} from './predict';
 
 /** What a backend without the summary route leaves the user with. */
 export const NO_SUMMARY_ROUTE = 'This service cannot make visit summaries.';
@@ -37,7 +38,7 @@ export type SummaryPeriod = {
 };
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-const localDate = (d: Date) => `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const localDate = (d: Date) => localDateOf(d.getTime());
 
 /** `d` as an ISO 8601 instant written in local time with its offset ("2026-01-31T00:00:00.000+02:00"). */
 function localInstant(d: Date): string {
@@ -84,6 +85,9 @@ export function summaryPeriod(choice: SummaryChoice, now: number, oldest: number
   };
 }
 
+/** The name of a stored summary: "Talvira_Summary_<from>_<to>.pdf". */
+export const SUMMARY_FILE = /^Talvira_Summary_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.pdf$/;
+
 /** "Talvira_Summary_<from>_<to>.pdf". */
 export const summaryFileName = (period: SummaryPeriod) =>
   `Talvira_Summary_${period.fromDate}_${period.toDate}.pdf`;
@@ -95,8 +99,6 @@ export interface VisitSummaryOptions {
 
 /** Stored on a device (a file to open and share), or handed to a browser's downloads. */
 export type SavedSummary = { stored: StoredReport; document: ReportDocument };
-
-class SummaryWriteError extends Error {}
 
 /** The visit summary PDF of the signed-in user's reports over a period, from the backend. */
 export class VisitSummaryService {
@@ -118,16 +120,13 @@ export class VisitSummaryService {
     await store.requestStoragePermission();
     return this.guarded(async () => {
       const document = await this.requestSummary(period);
-      const directory = await store.directory();
-      if (directory === null) throw new ApiException('Could not find storage directory.');
-      let stored: StoredReport;
-      try {
-        stored = await directory.writeFile(document.name, document.bytes);
-      } catch (error) {
-        throw new SummaryWriteError(failureText(error), { cause: error });
-      }
+      const { directory, stored } = await storeDocument(store, document);
       if (__DEV__) console.log(`Visit summary downloaded successfully to ${stored.path}`);
-      await removeOtherSummaries(directory, stored.name);
+      // A summary is made to be opened or shared at once and is listed nowhere in the app:
+      // earlier ones would only pile up.
+      await removeStaleFiles(directory, (names) =>
+        names.filter((name) => name !== stored.name && SUMMARY_FILE.test(name)),
+      );
       return { stored, document };
     });
   }
@@ -136,7 +135,7 @@ export class VisitSummaryService {
     try {
       return await run();
     } catch (error) {
-      if (error instanceof SummaryWriteError) throw new ApiException('Failed to save PDF to device storage.');
+      if (error instanceof ReportWriteError) throw new ApiException('Failed to save PDF to device storage.');
       // Every other failure, ApiExceptions included, is logged (in its release form outside
       // development builds) and passed on as it is.
       throw (
@@ -169,22 +168,6 @@ export class VisitSummaryService {
     if (response.status !== 200) throw refusal(response);
     if (!isWholePdf(response.bodyBytes)) throw new ApiException('Received an incomplete PDF report.');
     return { name: summaryFileName(period), bytes: response.bodyBytes };
-  }
-}
-
-const SUMMARY_FILE = /^Talvira_Summary_\d{4}-\d{2}-\d{2}_\d{4}-\d{2}-\d{2}\.pdf$/;
-
-/**
- * A summary is made to be opened or shared at once and is listed nowhere in the app: earlier
- * ones would only pile up. Best effort: one that cannot go now goes with the next summary.
- */
-async function removeOtherSummaries(directory: ReportDirectory, justStored: string): Promise<void> {
-  try {
-    for (const name of await directory.listFiles()) {
-      if (name !== justStored && SUMMARY_FILE.test(name)) await directory.removeFile(name).catch(() => {});
-    }
-  } catch {
-    // Listing failed: nothing removed this time.
   }
 }
 

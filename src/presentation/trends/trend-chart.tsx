@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View, type GestureResponderEvent } from 'react-na
 import Svg, { Circle, G, Line, Polygon, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 
 import type { Condition } from '@/lib/domain';
+import { localDateOf } from '@/lib/text';
 import {
   FONT_FAMILY,
   kRiskHigh,
@@ -83,12 +84,6 @@ const HIT_RADIUS = 24;
 
 type Geometry = { xOf: (time: number) => number; yOf: (score: number) => number };
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-/** The local calendar date of an instant, written as the reports' dates are. */
-function localDate(ms: number): string {
-  const date = new Date(ms);
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
 /** A count of local calendar days, so two instants' difference is the days between their dates. */
 function localDay(ms: number): number {
   const date = new Date(ms);
@@ -116,7 +111,7 @@ function dateTicks(trends: Trends, width: number, xOf: (time: number) => number)
   for (let i = 0; i < count; i++) {
     const end = i === count - 1;
     const time = end ? last.time : first.time + ((last.time - first.time) * i) / (count - 1);
-    const label = i === 0 ? firstDate : end ? reportDate(last) : localDate(time);
+    const label = i === 0 ? firstDate : end ? reportDate(last) : localDateOf(time);
     if (ticks.at(-1)?.label === label) continue;
     ticks.push({ x: xOf(time), label, anchor: i === 0 ? 'start' : end ? 'end' : 'middle' });
   }
