@@ -6,7 +6,15 @@ import type { AxeResults, Result } from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { SAMPLE_FEATURES } from '../server/testing/harness';
-import { API_URL, CHECKER_EMAIL, closeBrowser, logIn, openApp, uniqueEmail } from './support';
+import {
+  analyseByApi,
+  CHECKER_EMAIL,
+  closeBrowser,
+  logIn,
+  openApp,
+  signUpByApi,
+  uniqueEmail,
+} from './support';
 
 const MIN_TOUCH_TARGET = 48;
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -122,21 +130,9 @@ test('home, the open drawer and the admin dashboard with a user opened', async (
     ['axe patient', patient, 'secret-123'],
     ['Checker', CHECKER_EMAIL, PASSWORD],
   ]) {
-    const reply = await fetch(`${API_URL}/auth/signin`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name, email, password }),
-    });
-    assert.equal(reply.status, 200);
-    const token = ((await reply.json()) as { data: { accessToken: string } }).data.accessToken;
-    for (let i = 0; i < 2; i++) {
-      const added = await fetch(`${API_URL}/predictions/add`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: token },
-        body: JSON.stringify({ ...SAMPLE_FEATURES, heart_rate_bpm: 60 + 20 * i }),
-      });
-      assert.equal(added.status, 200);
-    }
+    const token = await signUpByApi(name, email, password);
+    for (let i = 0; i < 2; i++)
+      await analyseByApi(token, { ...SAMPLE_FEATURES, heart_rate_bpm: 60 + 20 * i });
   }
 
   await logIn(page, CHECKER_EMAIL, PASSWORD);

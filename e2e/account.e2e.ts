@@ -5,22 +5,23 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 
 import { SAMPLE_FEATURES } from '../server/testing/harness';
-import { API_URL, closeBrowser, getBrowser, logIn, openApp, screenshot, uniqueEmail } from './support';
+import {
+  analyseByApi,
+  API_URL,
+  closeBrowser,
+  getBrowser,
+  logIn,
+  openApp,
+  screenshot,
+  signUpByApi,
+  uniqueEmail,
+} from './support';
 
 const PASSWORD = 'secret-123';
+const HOLDER = 'Account Holder';
 
 let context: BrowserContext;
 let page: Page;
-
-async function signUpByApi(email: string): Promise<string> {
-  const reply = await fetch(`${API_URL}/auth/signin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Account Holder', email, password: PASSWORD }),
-  });
-  assert.equal(reply.status, 200);
-  return ((await reply.json()) as { data: { accessToken: string } }).data.accessToken;
-}
 
 const loginStatus = async (email: string) =>
   (
@@ -42,13 +43,8 @@ after(async () => {
 
 test('the Account screen exports the data, shows the policy and deletes the account', async () => {
   const email = uniqueEmail('account');
-  const token = await signUpByApi(email);
-  const added = await fetch(`${API_URL}/predictions/add`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(SAMPLE_FEATURES),
-  });
-  assert.equal(added.status, 200);
+  const token = await signUpByApi(HOLDER, email, PASSWORD);
+  await analyseByApi(token, SAMPLE_FEATURES);
 
   await page.getByText('Welcome Back').waitFor();
   await logIn(page, email, PASSWORD);
@@ -105,7 +101,7 @@ test('the Account screen exports the data, shows the policy and deletes the acco
 
 test('the web page deletes an account with scripts off, styled under its strict policy', async () => {
   const email = uniqueEmail('web-delete');
-  await signUpByApi(email);
+  await signUpByApi(HOLDER, email, PASSWORD);
   const noScript = await (await getBrowser()).newContext({ javaScriptEnabled: false, locale: 'en-US' });
   try {
     const web = await noScript.newPage();

@@ -2,20 +2,22 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
 import { SAMPLE_FEATURES } from '../server/testing/harness';
-import { ADMIN_EMAIL, API_URL, closeBrowser, openApp, screenshot, signUp, uniqueEmail } from './support';
+import {
+  ADMIN_EMAIL,
+  analyseByApi,
+  API_URL,
+  closeBrowser,
+  openApp,
+  screenshot,
+  signUp,
+  signUpByApi,
+  uniqueEmail,
+} from './support';
 
 after(closeBrowser);
 
 // Signs up through the API (as another device would) and returns the access token.
-async function apiSignUp(name: string, email: string): Promise<string> {
-  const reply = await fetch(`${API_URL}/auth/signin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name, email, password: 'secret-123' }),
-  });
-  assert.equal(reply.status, 200);
-  return ((await reply.json()) as { data: { accessToken: string } }).data.accessToken;
-}
+const apiSignUp = (name: string, email: string) => signUpByApi(name, email, 'secret-123');
 
 test('a normal user has no drawer, and the backend refuses them the users list', async () => {
   const { context, page } = await openApp();
@@ -36,13 +38,7 @@ test('an admin opens the dashboard, expands a user and opens a log as a report',
   // A user with one analysed night, made through the API.
   const email = uniqueEmail('patient');
   const token = await apiSignUp('lovelace', email);
-  const added = await fetch(`${API_URL}/predictions/add`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(SAMPLE_FEATURES),
-  });
-  assert.equal(added.status, 200);
-  const { data } = (await added.json()) as { data: { predictions: { Alzheimer: { Risk_Score: number } } } };
+  const predictions = await analyseByApi<{ Alzheimer: { Risk_Score: number } }>(token, SAMPLE_FEATURES);
 
   const { context, page } = await openApp();
   await page.getByText('Welcome Back').waitFor();
@@ -60,7 +56,7 @@ test('an admin opens the dashboard, expands a user and opens a log as a report',
   assert.equal(await page.getByText('Predictions: 1').count(), 0);
   await page.getByText(email).click();
   await page.getByText('Predictions: 1').waitFor();
-  await page.getByText(`High Risk: ${data.predictions.Alzheimer.Risk_Score}% (Alzheimer)`).waitFor();
+  await page.getByText(`High Risk: ${predictions.Alzheimer.Risk_Score}% (Alzheimer)`).waitFor();
   await screenshot(page, 'admin-dashboard');
   await page.getByText(/^Report Date: \d{4}-\d{2}-\d{2}$/).click();
 

@@ -7,7 +7,7 @@ import type { AxeResults } from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { extractPdfText, SAMPLE_FEATURES } from '../server/testing/harness';
-import { API_URL, closeBrowser, openAppLoggedIn, signUpByApi, uniqueEmail } from './support';
+import { analyseByApi, closeBrowser, openAppLoggedIn, signUpByApi, uniqueEmail } from './support';
 
 const PASSWORD = 'secret-123';
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -21,21 +21,12 @@ let page: Page;
 let token: string;
 const email = uniqueEmail('clinician');
 
-async function analyse(features: Record<string, number>): Promise<void> {
-  const reply = await fetch(`${API_URL}/predictions/add`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(features),
-  });
-  assert.equal(reply.status, 200);
-}
-
 const localDate = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 before(async () => {
   token = await signUpByApi('Clinic Visitor', email, PASSWORD);
-  for (const night of NIGHTS) await analyse(night);
+  for (const night of NIGHTS) await analyseByApi(token, night);
   ({ context, page } = await openAppLoggedIn(email, PASSWORD));
 });
 

@@ -94,6 +94,20 @@ export async function signUpByApi(name: string, email: string, password: string)
   return ((await reply.json()) as { data: { accessToken: string } }).data.accessToken;
 }
 
+/** Analyses one row of features for the account of `token` through the API: the reply's predictions. */
+export async function analyseByApi<Predictions = unknown>(
+  token: string,
+  features: Record<string, number>,
+): Promise<Predictions> {
+  const reply = await fetch(`${API_URL}/predictions/add`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify(features),
+  });
+  if (reply.status !== 200) throw new Error(`analysis failed: ${reply.status} ${await reply.text()}`);
+  return ((await reply.json()) as { data: { predictions: Predictions } }).data.predictions;
+}
+
 /** A fresh profile with the app opened and logged in on its login screen, at the home screen. */
 export async function openAppLoggedIn(
   email: string,

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { SAMPLE_FEATURES } from '../server/testing/harness';
-import { API_URL, closeBrowser, openAppLoggedIn, screenshot, signUpByApi, uniqueEmail } from './support';
+import { analyseByApi, closeBrowser, openAppLoggedIn, screenshot, signUpByApi, uniqueEmail } from './support';
 
 type Condition = 'Alzheimer' | 'Parkinson' | 'Stress';
 type Scores = Record<Condition, { Risk_Score: number; Risk_Stage: number }>;
@@ -25,13 +25,7 @@ const email = uniqueEmail('trends');
 const analysed: Scores[] = [];
 
 async function analyse(features: Record<string, number>): Promise<void> {
-  const reply = await fetch(`${API_URL}/predictions/add`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: JSON.stringify(features),
-  });
-  assert.equal(reply.status, 200);
-  analysed.push(((await reply.json()) as { data: { predictions: Scores } }).data.predictions);
+  analysed.push(await analyseByApi<Scores>(token, features));
 }
 
 async function openTrends(): Promise<void> {
