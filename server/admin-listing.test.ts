@@ -4,7 +4,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { FEATURE_KEYS } from './features';
 import { LOGS_PER_PAGE, USERS_PER_PAGE } from './repositories/admin-listing';
-import { call, SAMPLE_FEATURES, signUp, startServer, type RunningServer } from './testing/harness';
+import {
+  addEdgeLog,
+  call,
+  SAMPLE_FEATURES,
+  signUp,
+  startServer,
+  type RunningServer,
+} from './testing/harness';
 
 const LOG_KEYS = [
   'id',
@@ -67,14 +74,6 @@ describe('admin users list, streamed', () => {
       `INSERT INTO users (name, email, email_key, password_hash, role, created_at)
        VALUES (?, ?, ?, 'x', 'user', '2026-03-04T05:06:07.000Z') RETURNING id`,
     );
-    const addLog = db.prepare(
-      `INSERT INTO predictions (user_id, ${FEATURE_KEYS.join(', ')}, alzheimer_risk_score, parkinson_risk_score,
-         stress_risk_score, alzheimer_risk_stage, parkinson_risk_stage, stress_risk_stage,
-         personalized_care_plan, created_at)
-       VALUES (${Array(FEATURE_KEYS.length + 9)
-         .fill('?')
-         .join(', ')})`,
-    );
     db.transaction(() => {
       for (let u = 0; u < EXTRA_USERS; u++) {
         const name = ODD_NAMES[u % ODD_NAMES.length] + u;
@@ -83,7 +82,7 @@ describe('admin users list, streamed', () => {
         for (let i = 0; i < logs; i++) {
           const features = FEATURE_KEYS.map((_, k) => ODD_REALS[(i + k) % ODD_REALS.length]);
           const stamp = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 3) * 60_000).toISOString();
-          addLog.run(id, ...features, 12.5, 1e21, -0, 2, 9007199254740991, 0, 'plan "x"', stamp);
+          addEdgeLog(server, id, features, 'plan "x"', stamp);
         }
       }
     })();

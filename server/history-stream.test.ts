@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { FEATURE_KEYS } from './features';
 import { inTurns } from './json-pieces';
 import { HISTORY_PAGE_ROWS } from './repositories/predictions';
-import { call, signUp, startServer, type RunningServer } from './testing/harness';
+import { addEdgeLog, call, signUp, startServer, type RunningServer } from './testing/harness';
 
 const ODD_TEXTS = [
   'plan "x" \\ y',
@@ -50,21 +50,13 @@ describe('history, streamed', () => {
       tokens[name] = session.token;
       ids[name] = session.user.id;
     }
-    const addLog = server.app.db.prepare(
-      `INSERT INTO predictions (user_id, ${FEATURE_KEYS.join(', ')}, alzheimer_risk_score, parkinson_risk_score,
-         stress_risk_score, alzheimer_risk_stage, parkinson_risk_stage, stress_risk_stage,
-         personalized_care_plan, created_at)
-       VALUES (${Array(FEATURE_KEYS.length + 9)
-         .fill('?')
-         .join(', ')})`,
-    );
     server.app.db.transaction(() => {
       for (const [name, rows] of Object.entries(SIZES)) {
         for (let i = 0; i < rows; i++) {
           const features = FEATURE_KEYS.map((_, k) => ODD_REALS[(i + k) % ODD_REALS.length]);
           const stamp = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 3) * 60_000).toISOString();
           const plan = ODD_TEXTS[i % ODD_TEXTS.length].repeat(1 + (i % 40));
-          addLog.run(ids[name], ...features, 12.5, 1e21, -0, 2, 9007199254740991, 0, plan, stamp);
+          addEdgeLog(server, ids[name], features, plan, stamp);
         }
       }
     })();

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type BuildOptions } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
+import { FEATURE_KEYS, type Features } from '../features';
 
 // The app's sample row, defined once in the module both sides import.
 export { SAMPLE_FEATURES } from '../../src/lib/domain';
@@ -33,6 +34,31 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   close(): Promise<void>;
+}
+
+/**
+ * Stores a prediction straight into the database, past the analysis, with scores and stages at
+ * the edges of what a JSON number holds (1e21, -0, 2^53 - 1), so a listing can be checked byte for
+ * byte. `features` are in FEATURE_KEYS order.
+ */
+export function addEdgeLog(
+  server: RunningServer,
+  userId: number,
+  features: readonly number[],
+  carePlan: string,
+  createdAt: string,
+): void {
+  server.app.repos.predictions.add({
+    userId,
+    features: Object.fromEntries(FEATURE_KEYS.map((key, k) => [key, features[k]])) as Features,
+    predictions: {
+      Alzheimer: { Risk_Score: 12.5, Risk_Stage: 2 },
+      Parkinson: { Risk_Score: 1e21, Risk_Stage: 9007199254740991 },
+      Stress: { Risk_Score: -0, Risk_Stage: 0 },
+    },
+    carePlan,
+    createdAt,
+  });
 }
 
 export async function startServer(
