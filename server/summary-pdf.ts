@@ -7,16 +7,7 @@ import { parseMarkup } from './care-plan-markup';
 import { DISCLAIMER } from './report-pdf';
 import { CONDITIONS, riskLevel, type Condition } from './scoring';
 
-/** One stored report as the summary reads it. */
-export interface SummaryRow {
-  created_at: string;
-  alzheimer_risk_score: number;
-  parkinson_risk_score: number;
-  stress_risk_score: number;
-  alzheimer_risk_stage: number;
-  parkinson_risk_stage: number;
-  stress_risk_stage: number;
-}
+import type { SummaryRow } from './repositories/predictions';
 
 export interface SummaryInput {
   name: string;

@@ -16,6 +16,9 @@ export interface HistoryRecord extends Features {
   created_at: string;
 }
 
+/** One stored report as the visit summary reads it. */
+export type SummaryRow = Pick<HistoryRecord, 'created_at' | (typeof SCORE_COLUMNS)[number]>;
+
 export interface NewPrediction {
   userId: number;
   features: Features;
@@ -32,7 +35,7 @@ export const SCORE_COLUMNS = [
   'alzheimer_risk_stage',
   'parkinson_risk_stage',
   'stress_risk_stage',
-];
+] as const;
 // Column names come from the fixed lists above, never from a request.
 const FEATURE_COLUMNS = FEATURE_KEYS.join(', ');
 const HISTORY_KEYS = ['id', ...SCORE_COLUMNS, 'personalized_care_plan', 'created_at', ...FEATURE_KEYS];
@@ -70,6 +73,16 @@ export function createPredictionsRepository(db: Db) {
        ORDER BY ${NEWEST_FIRST} LIMIT ${HISTORY_PAGE_ROWS}`,
     )
     .raw();
+  // A period's rows, oldest first, and its newest care plan. Stored times are all written as
+  // toISOString() gives them, so text order is time order.
+  const periodRows = db.prepare(
+    `SELECT created_at, ${SCORE_COLUMNS.join(', ')} FROM predictions
+     WHERE user_id = ? AND created_at >= ? AND created_at <= ? ORDER BY created_at ASC, id ASC`,
+  );
+  const periodPlan = db.prepare(
+    `SELECT personalized_care_plan FROM predictions WHERE user_id = ? AND created_at >= ? AND created_at <= ?
+     ORDER BY created_at DESC, id DESC LIMIT 1`,
+  );
 
   /**
    * The rest of a history after its first page, in pieces. Each page is read whole before anything is
@@ -144,6 +157,15 @@ export function createPredictionsRepository(db: Db) {
     flush,
     historyOf(userId: number): HistoryRecord[] {
       return historyOf.all(userId) as HistoryRecord[];
+    },
+    /** The reports stored from `from` to `to` (ISO 8601 UTC texts, both included), oldest first. */
+    summaryRowsOf(userId: number, from: string, to: string): SummaryRow[] {
+      return periodRows.all(userId, from, to) as SummaryRow[];
+    },
+    /** The care plan of the newest report from `from` to `to`; null when it has none. */
+    latestPlanOf(userId: number, from: string, to: string): string | null {
+      const row = periodPlan.get(userId, from, to) as { personalized_care_plan: string | null } | undefined;
+      return row?.personalized_care_plan ?? null;
     },
     /**
      * The history reply, `{"data":[...]}` with the rows newest first: the text JSON.stringify gives for

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { createAccountLimiter, limitPerAccount } from '../account-limit';
 import { authenticate } from '../auth/authenticate';
 import { HttpError } from '../errors';
-import type { SummaryRow } from '../summary-pdf';
 
 export const BAD_PERIOD =
   'The period must be {"from": ..., "to": ...} with ISO 8601 dates, "from" not after "to".';
@@ -42,22 +41,8 @@ export function periodBound(text: unknown, end: 'from' | 'to'): number | null {
   return midnight + ((hour * 60 + minute) * 60 + second) * 1000 + ms - offset;
 }
 
-const ROW_COLUMNS =
-  'created_at, alzheimer_risk_score, parkinson_risk_score, stress_risk_score, ' +
-  'alzheimer_risk_stage, parkinson_risk_stage, stress_risk_stage';
-
 export default async function summaryRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', authenticate);
-
-  // Stored times are all written as toISOString() gives them, so text order is time order.
-  const rowsOf = app.db.prepare(
-    `SELECT ${ROW_COLUMNS} FROM predictions WHERE user_id = ? AND created_at >= ? AND created_at <= ?
-     ORDER BY created_at ASC, id ASC`,
-  );
-  const latestPlanOf = app.db.prepare(
-    `SELECT personalized_care_plan FROM predictions WHERE user_id = ? AND created_at >= ? AND created_at <= ?
-     ORDER BY created_at DESC, id DESC LIMIT 1`,
-  );
 
   // A summary keeps a PDF worker busy like a report does: the same kind of budget per account.
   const limiter = createAccountLimiter(app.config.predictionRateLimit, () => app.now());
@@ -81,16 +66,14 @@ export default async function summaryRoutes(app: FastifyInstance): Promise<void>
     const lower = new Date(Math.max(from, Date.UTC(0, 0, 1))).toISOString();
     const upper = new Date(Math.min(to, Date.UTC(9999, 11, 31, 23, 59, 59, 999))).toISOString();
     const user = request.currentUser!;
-    const rows = rowsOf.all(user.id, lower, upper) as SummaryRow[];
+    const rows = app.repos.predictions.summaryRowsOf(user.id, lower, upper);
     if (rows.length === 0) throw new HttpError(404, NO_REPORTS);
-    const plan = latestPlanOf.get(user.id, lower, upper) as
-      { personalized_care_plan: string | null } | undefined;
     const pdf = await app.pdf.renderSummary({
       name: user.name,
       from: fromText as string,
       to: toText as string,
       rows,
-      latestCarePlan: plan?.personalized_care_plan ?? null,
+      latestCarePlan: app.repos.predictions.latestPlanOf(user.id, lower, upper),
       generatedAt: new Date(app.now()),
     });
     return reply
