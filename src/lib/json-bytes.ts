@@ -11,6 +11,7 @@
 // characters in JavaScript costs many times that on Hermes, so the walk that
 // does one is kept for the replies the quick reading cannot vouch for.
 
+import { yieldToEventLoop } from './event-loop';
 import { jsonNumberEnd, parseJson, type JsonValue } from './json';
 import { findJsonList, LazyJsonItem, lazyItems } from './json-scan';
 import { decodeUtf8Fatal } from './utf8';
@@ -39,7 +40,7 @@ type Channel = {
  */
 function pauseOneTurn(): Promise<void> {
   const Channel = (globalThis as { MessageChannel?: new () => Channel }).MessageChannel;
-  if (typeof Channel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof Channel !== 'function') return yieldToEventLoop();
   return new Promise((resolve) => {
     const channel = new Channel();
     channel.port1.onmessage = () => {

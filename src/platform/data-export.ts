@@ -1,14 +1,14 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
+import { yieldToEventLoop } from '@/lib/event-loop';
+
 import type { DataExport, ExportFile } from './data-export-types';
 
 export type { DataExport, ExportFile } from './data-export-types';
 
 const FOLDER = 'exports';
 const SLICE_MS = 8;
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A text in pieces is appended piece by piece, handing the event loop back every few milliseconds. */
 async function write(target: File, contents: ExportFile['contents']): Promise<void> {

@@ -7,6 +7,7 @@
  */
 
 import { CharsetError, decodeText, decodeUtf8Text, isUtf8Text, parseContentType, TOKEN } from '@/lib/charset';
+import { yieldToEventLoop } from '@/lib/event-loop';
 
 export interface HttpRequestOptions {
   method: string;
@@ -195,8 +196,6 @@ function isJsonType(contentType: string | null): boolean {
 // Bytes scanned between two turns of the event loop, so a large reply does not
 // freeze the screen while it is checked.
 const SCAN_SLICE = 256 * 1024;
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * Whether a JSON body stops inside a string or with an object or array still
  * open. Expo's fetch on Android decompresses a reply, then removes its

@@ -3,6 +3,7 @@
 // in chunks from its start and reading stops as soon as the outcome is known.
 
 import { Exception } from '@/lib/errors';
+import { yieldToEventLoop } from '@/lib/event-loop';
 import { isBlankText, isTrimSpace, trimText } from '@/lib/text';
 import { decodeUtf8Fatal, Utf8StreamDecoder } from '@/lib/utf8';
 import type { ByteSource } from '@/platform/file-picker';
@@ -245,9 +246,6 @@ export const CSV_CHUNK_SIZE = 64 * 1024;
  * which would add a frame per chunk to a long read.
  */
 const YIELD_EVERY_BYTES = 4 * CSV_CHUNK_SIZE;
-
-/** Lets timers, input and redraws run: a macrotask, as awaiting a settled read is only a microtask. */
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The FeatureSet of a CSV file read from its start in chunks, stopping once

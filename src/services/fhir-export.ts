@@ -1,4 +1,5 @@
 import { CONDITIONS } from '@/lib/domain';
+import { yieldToEventLoop } from '@/lib/event-loop';
 import type { JsonValue } from '@/lib/json';
 import { localDateOf, localTimeMillis } from '@/lib/text';
 
@@ -94,8 +95,6 @@ export type FhirExportOptions = {
   clock?: () => number;
   cancelled?: () => boolean;
 };
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const entry = (fullUrl: string, resource: string) =>
   `{"fullUrl":${JSON.stringify(fullUrl)},"resource":${resource}}`;

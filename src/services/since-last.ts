@@ -1,4 +1,5 @@
 import { CONDITIONS, type Condition } from '@/lib/domain';
+import { yieldToEventLoop } from '@/lib/event-loop';
 import { member, type JsonValue } from '@/lib/json';
 import { formatFixed, formatLocalDate, localTimeMillis } from '@/lib/text';
 
@@ -85,8 +86,6 @@ export type FindOptions = {
   /** Checked between slices: a screen that is gone stops the search. */
   cancelled?: () => boolean;
 };
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The newest report before the shown one (`shown` its place in `rows`, or null
