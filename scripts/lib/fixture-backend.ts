@@ -9,8 +9,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 export type FixtureReplies = { carePlan: string; history: unknown[]; users?: unknown[]; role?: string };
 
 export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: string; server: Server }> {
-  let historyText: { source: unknown[]; text: Buffer } | undefined;
-  let usersText: { source: unknown[]; text: Buffer } | undefined;
+  let historyReply: { source: unknown[]; bytes: Buffer } | undefined;
+  let usersReply: { source: unknown[]; bytes: Buffer } | undefined;
   const server = createServer((req: IncomingMessage, res: ServerResponse): void => {
     const cors = {
       'Access-Control-Allow-Origin': req.headers.origin ?? '*',
@@ -56,21 +56,21 @@ export function startFixtureBackend(replies: FixtureReplies): Promise<{ url: str
         case '/predictions/history': {
           // Written and encoded once per history: a 20 MB text would otherwise be rebuilt, and
           // encoded to UTF-8 (20-35 ms before the first byte), for every load.
-          if (historyText?.source !== replies.history) {
-            historyText = {
+          if (historyReply?.source !== replies.history) {
+            historyReply = {
               source: replies.history,
-              text: Buffer.from(JSON.stringify({ data: replies.history })),
+              bytes: Buffer.from(JSON.stringify({ data: replies.history })),
             };
           }
-          res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(historyText.text);
+          res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(historyReply.bytes);
           return;
         }
         case '/admin/users': {
           // The same for the users: the screen's time, not the fixture's, is what is measured.
           const users = replies.users ?? [];
-          if (usersText?.source !== users)
-            usersText = { source: users, text: Buffer.from(JSON.stringify({ data: users })) };
-          res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(usersText.text);
+          if (usersReply?.source !== users)
+            usersReply = { source: users, bytes: Buffer.from(JSON.stringify({ data: users })) };
+          res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(usersReply.bytes);
           return;
         }
         default:
