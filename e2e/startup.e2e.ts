@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import { closeBrowser, openApp, screenshot } from './support';
+import { closeBrowser, logIn, openApp, screenshot, signUpByApi, uniqueEmail } from './support';
 
 after(closeBrowser);
 
@@ -46,5 +46,32 @@ test("the login screen's icons are drawn in the app's icon fonts, each loaded", 
     return { drawn: drawn > 0, faces: faces.flat() };
   });
   assert.deepEqual(icons, { drawn: true, faces: ['material loaded', 'material-community loaded'] });
+  await context.close();
+});
+
+test('a cold start fetches one script; a later screen that cannot be fetched says so, and Retry opens it', async () => {
+  const email = uniqueEmail('offline');
+  await signUpByApi('Offline Reader', email, 'secret-123');
+  const { context, page } = await openApp();
+  const later = /\/later-screens-[^/]*\.js$/;
+  // The server no longer has it (a new version deployed, or the server gone).
+  await context.route(later, (route) => route.fulfill({ status: 503, body: '' }));
+  await page.getByText('Welcome Back').waitFor();
+  await logIn(page, email, 'secret-123');
+  await page.getByText('Neural Health Insights').waitFor();
+  const scripts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.endsWith('.js')),
+  );
+  assert.equal(scripts.filter((script) => !later.test(script)).length, 1, scripts.join(', '));
+
+  await page.getByLabel('Risk Trends').click();
+  await page.getByText('Network error: Please check your internet connection.').waitFor();
+  await context.unroute(later);
+  await page.getByText('Retry', { exact: true }).click();
+  await page.getByText('Risk Trends', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Network error: Please check your internet connection.').count(), 0);
   await context.close();
 });

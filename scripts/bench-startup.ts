@@ -1,6 +1,8 @@
 // Web bundle size and cold start in Chromium against a bare Expo peer (Paper, React Navigation
-// and svg: one Paper button, one svg circle) built the same way in the same run: JavaScript
-// gzip, whole export and time to the first text, with their ratios and goals. Then, for the
+// and svg: one Paper button, one svg circle) built the same way in the same run: the gzip size of
+// the JavaScript a cold start loads (the app's scripts fetched before its first screen was drawn;
+// the peer has one), whole export and time to the first text, with their ratios and goals; the
+// app's JavaScript in all, screens loaded later included, for reference. Then, for the
 // app, median of several loads, each in a fresh profile: when the start-up wait's timer is set
 // against "Loading...", from the timer firing to the login screen, and which font files were not
 // in yet when the timer fired (each one redraws the screen's text).
@@ -50,15 +52,32 @@ async function fontsArrivedAfter(page: Page, at: number): Promise<string[]> {
   );
 }
 
-type Sizes = { raw: number; gzip: number; whole: number };
+type Sizes = { raw: number; gzip: number };
 
-function sizesOf(dir: string): Sizes {
-  const scripts = files(dir).filter((f) => f.endsWith('.js'));
+function scriptSizes(scripts: string[]): Sizes {
   return {
     raw: scripts.reduce((n, f) => n + statSync(f).size, 0),
     gzip: scripts.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0),
+  };
+}
+
+function exportSizes(dir: string): Sizes & { whole: number } {
+  return {
+    ...scriptSizes(files(dir).filter((f) => f.endsWith('.js'))),
     whole: files(dir).reduce((n, f) => n + statSync(f).size, 0),
   };
+}
+
+/** The paths of the scripts the page asked for before `at` (ms since navigation start). */
+function scriptsAskedBefore(page: Page, at: number): Promise<string[]> {
+  return page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < before && /\.js(\?|$)/.test(new URL(entry.name).pathname))
+        .map((entry) => new URL(entry.name).pathname),
+    at,
+  );
 }
 
 /** Navigation start to `text` drawn, in a fresh profile. */
@@ -74,11 +93,11 @@ async function firstTextAt(browser: Browser, url: string, text: string): Promise
 
 async function main() {
   const build = await serveWebBuild('http://127.0.0.1:9');
-  const app = sizesOf(build.dir);
+  const app = exportSizes(build.dir);
   const peerWork = mkdtempSync(join(tmpdir(), 'talvira-bench-peer-'));
   const peerDir = join(peerWork, 'web');
   await exportStartupPeer(peerDir);
-  const peer = sizesOf(peerDir);
+  const peer = exportSizes(peerDir);
   const peerPort = await freePort();
   const peerServer = await serveStatic(peerDir, '127.0.0.1', peerPort);
   const peerUrl = `http://127.0.0.1:${peerPort}`;
@@ -100,6 +119,7 @@ async function main() {
   const afterTimer: number[] = [];
   const login: number[] = [];
   const lateFonts = new Set<string>();
+  const coldScripts = new Set<string>();
   for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
@@ -113,9 +133,11 @@ async function main() {
     afterTimer.push(loginShown - (await timerAt(page, 'fired')));
     login.push(loginShown);
     for (const name of await fontsArrivedAfter(page, await timerAt(page, 'fired'))) lateFonts.add(name);
+    for (const path of await scriptsAskedBefore(page, loginShown)) coldScripts.add(path);
     await context.close();
   }
   await browser.close();
+  const cold = scriptSizes([...coldScripts].map((path) => join(build.dir, path)));
   build.dispose();
 
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -130,10 +152,10 @@ async function main() {
     'against a bare Expo app with Paper, Navigation and svg (one button, one circle), built the same way:',
   );
   versus(
-    'JS gzip',
-    `${kb(app.gzip)} (${kb(app.raw)} raw)`,
+    'JS gzip (cold)',
+    `${kb(cold.gzip)} (${kb(cold.raw)} raw)`,
     `${kb(peer.gzip)} (${kb(peer.raw)} raw)`,
-    app.gzip / peer.gzip,
+    cold.gzip / peer.gzip,
     GOALS.gzip,
   );
   versus('whole export', kb(app.whole), kb(peer.whole), app.whole / peer.whole, GOALS.whole);
@@ -143,6 +165,10 @@ async function main() {
     `"${PEER_FIRST_TEXT}" ${ms(peerFirst)}`,
     median(appFirst) / median(peerFirst),
     GOALS.firstText,
+  );
+  console.log(
+    `JS gzip above: the ${coldScripts.size} script(s) the app fetched before its login screen was drawn; ` +
+      `all the app's JS, later screens included: ${kb(app.gzip)} (${kb(app.raw)} raw), ${(app.gzip / peer.gzip).toFixed(2)}x`,
   );
   console.log('');
   console.log(`cold loads: ${LOADS}, fresh profile each`);

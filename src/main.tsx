@@ -7,20 +7,23 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { configurationProblem } from '@/config';
-import { AccountPage } from '@/presentation/account/account-page';
-import { PrivacyPolicyPage } from '@/presentation/account/privacy-policy-page';
-import { AdminPage } from '@/presentation/admin/admin-page';
 import { ConfigurationErrorScreen } from '@/presentation/components/configuration-error';
 import { PaperIcon } from '@/presentation/components/icons';
-import { HomePage } from '@/presentation/home/home-page';
 import { holdsRetiredScreen, isRetired, linking, noteRoutes } from '@/presentation/linking';
-import { LoginPage } from '@/presentation/login/login-page';
 import { MessageBarHost } from '@/presentation/components/message-bar';
 import type { RootStackParamList } from '@/presentation/navigation';
-import { ReportPage } from '@/presentation/report/report-page';
+import {
+  AccountPage,
+  AdminPage,
+  HomePage,
+  LoginPage,
+  PrivacyPolicyPage,
+  ReportPage,
+  SplashScreen,
+  TrendsPage,
+  preloadScreens,
+} from '@/presentation/screens';
 import { ServicesProvider } from '@/presentation/services-context';
-import { SplashScreen } from '@/presentation/splash/splash-page';
-import { TrendsPage } from '@/presentation/trends/trends-page';
 import { buildDarkTheme, kBackgroundColor, useTalviraTheme } from '@/presentation/theme';
 import { appServices, type AppServices } from '@/services/app-services';
 
@@ -50,6 +53,7 @@ export function AppNavigator({ initialRouteName = 'Splash', initialParams }: Nav
     // Back or Forward in the browser to a screen of an ended session: start anew.
     if (holdsRetiredScreen(state)) navigationRef.reset({ index: 0, routes: [{ name: 'Splash' }] });
     else noteRoutes(state);
+    if (state?.routes.some((route) => route.name === 'Home')) preloadScreens();
   };
   return (
     <NavigationContainer
