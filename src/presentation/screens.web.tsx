@@ -1,4 +1,4 @@
-import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -15,40 +15,47 @@ export { HomePage } from '@/presentation/home/home-page';
 export { LoginPage } from '@/presentation/login/login-page';
 export { SplashScreen } from '@/presentation/splash/splash-page';
 
-/** A screen's script could not be fetched (offline, or the server gone). */
-class ScreenLoadError extends Error {}
-
 type LaterScreens = typeof import('./later-screens');
 
-// One fetch at a time, shared by the preload and the screens; a failed one is forgotten.
+// Once in, the screens are drawn at once; until then, one fetch at a time, shared by the preload
+// and the screens. A failed fetch is forgotten, so the next attempt fetches again.
+let loaded: LaterScreens | undefined;
 let pending: Promise<LaterScreens> | undefined;
 function loadLaterScreens(): Promise<LaterScreens> {
-  pending ??= import('./later-screens').catch((error: unknown) => {
-    pending = undefined;
-    throw new ScreenLoadError(String(error));
-  });
+  pending ??= import('./later-screens').then(
+    (screens) => (loaded = screens),
+    (error: unknown) => {
+      pending = undefined;
+      throw error;
+    },
+  );
   return pending;
 }
 
+/**
+ * A screen of the later script: drawn at once when the script is in, else after a spinner, or
+ * "Retry" when it cannot be fetched. Not React's lazy and Suspense: a suspended screen is built
+ * afresh on every update until its fallback has shown for a while, and these screens start their
+ * requests as they are built.
+ */
 function later<N extends keyof LaterScreens>(name: N): LaterScreens[N] {
-  // React keeps a lazy component's failure for good: "Retry" starts with a new one.
-  const lazyScreen = () =>
-    lazy(() => loadLaterScreens().then((screens) => ({ default: screens[name] as ComponentType<object> })));
-  let Lazy = lazyScreen();
   function Screen(props: object) {
-    // Each attempt draws anew (the boundary's key), with the lazy component of its own fetch.
-    const [attempt, setAttempt] = useState(0);
-    const retry = () => {
-      Lazy = lazyScreen();
-      setAttempt(attempt + 1);
-    };
-    return (
-      <LoadFailure key={attempt} onRetry={retry}>
-        <Suspense fallback={<Loading />}>
-          <Lazy {...props} />
-        </Suspense>
-      </LoadFailure>
-    );
+    const [screens, setScreens] = useState(loaded);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (screens !== undefined || failed) return;
+      let current = true;
+      loadLaterScreens().then(
+        (found) => current && setScreens(found),
+        () => current && setFailed(true),
+      );
+      return () => {
+        current = false;
+      };
+    }, [screens, failed]);
+    // A module's own export, the same on every draw.
+    if (screens !== undefined) return createElement(screens[name] as ComponentType<object>, props);
+    return failed ? <Failed onRetry={() => setFailed(false)} /> : <Loading />;
   }
   return Screen as unknown as LaterScreens[N];
 }
@@ -74,22 +81,6 @@ function Failed({ onRetry }: { onRetry: () => void }) {
       </FilledButton>
     </View>
   );
-}
-
-/** Shows a failed fetch of a screen's script, with "Retry"; any other failure goes on up. */
-class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }, { error: unknown }> {
-  override state: { error: unknown } = { error: undefined };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-
-  override render() {
-    const { error } = this.state;
-    if (error === undefined) return this.props.children;
-    if (!(error instanceof ScreenLoadError)) throw error;
-    return <Failed onRetry={this.props.onRetry} />;
-  }
 }
 
 export const ReportPage = later('ReportPage');
