@@ -7,6 +7,7 @@ import {
   analyseByApi,
   API_URL,
   closeBrowser,
+  logIn,
   openApp,
   screenshot,
   signUp,
@@ -68,5 +69,31 @@ test('an admin opens the dashboard, expands a user and opens a log as a report',
   await page.getByLabel('Back').last().click();
   await page.getByText('Admin Dashboard').waitFor();
   assert.equal(await page.getByText('Analysis Report').count(), 0);
+  await context.close();
+});
+
+test('the dashboard opened while its script is still arriving asks for the users once', async () => {
+  const { context, page } = await openApp();
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  // Held until the tap, then let through at once: the screen appears as the drawer closes.
+  await context.route(/\/later-screens-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  let asked = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/admin/users') asked++;
+  });
+  await page.getByText('Welcome Back').waitFor();
+  await logIn(page, ADMIN_EMAIL, 'admin-secret');
+  await page.getByLabel('Open navigation menu').click();
+  const listed = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/admin/users');
+  await page.getByText('Manage Users & Models').click();
+  release();
+  await page.getByText('Admin Dashboard').waitFor();
+  await listed;
+  await page.waitForTimeout(500);
+  assert.equal(asked, 1);
   await context.close();
 });
