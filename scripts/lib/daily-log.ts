@@ -12,15 +12,10 @@ import {
 } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 
+import { localDateOf } from '../../src/lib/text';
+
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-/** The local calendar day of `ms`, "YYYY-MM-DD". */
-const dayOf = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-};
 
 export interface DailyLog {
   write(chunk: Buffer | string): void;
@@ -38,7 +33,7 @@ export function openDailyLog(path: string, keepDays = 30, now: () => number = Da
   const ext = extname(path);
   const stem = basename(path, ext);
   const dated = new RegExp(`^${stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d{4}-\\d{2}-\\d{2})${ext}$`);
-  let day = dayOf(now());
+  let day = localDateOf(now());
 
   const moveAside = (ofDay: string) => {
     const target = join(dir, `${stem}.${ofDay}${ext}`);
@@ -51,7 +46,7 @@ export function openDailyLog(path: string, keepDays = 30, now: () => number = Da
     }
   };
   const prune = () => {
-    const oldestKept = dayOf(now() - (keepDays - 1) * DAY_MS);
+    const oldestKept = localDateOf(now() - (keepDays - 1) * DAY_MS);
     for (const name of readdirSync(dir)) {
       const match = dated.exec(name);
       if (match && match[1]! < oldestKept) rmSync(join(dir, name), { force: true });
@@ -59,7 +54,7 @@ export function openDailyLog(path: string, keepDays = 30, now: () => number = Da
   };
 
   if (existsSync(path)) {
-    const written = dayOf(statSync(path).mtimeMs);
+    const written = localDateOf(statSync(path).mtimeMs);
     if (written !== day) moveAside(written);
   }
   prune();
@@ -67,7 +62,7 @@ export function openDailyLog(path: string, keepDays = 30, now: () => number = Da
   let fd = openSync(path, 'a');
 
   const rollOver = () => {
-    const today = dayOf(now());
+    const today = localDateOf(now());
     if (today === day) return;
     try {
       closeSync(fd);

@@ -48,7 +48,6 @@ export interface ApiServiceOptions {
   now?: () => number;
 }
 
-/** Storing the document failed; only ever raised around the file write. */
 /** A downloaded PDF that could not be written; the services' failure mapping turns it into the save text. */
 export class ReportWriteError extends Error {
   constructor(cause: unknown) {

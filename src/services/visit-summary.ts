@@ -38,7 +38,6 @@ export type SummaryPeriod = {
 };
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-const localDate = (d: Date) => localDateOf(d.getTime());
 
 /** `d` as an ISO 8601 instant written in local time with its offset ("2026-01-31T00:00:00.000+02:00"). */
 function localInstant(d: Date): string {
@@ -46,7 +45,7 @@ function localInstant(d: Date): string {
   const sign = offset < 0 ? '-' : '+';
   const zone = `${sign}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`;
   const time = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-  return `${localDate(d)}T${time}${zone}`;
+  return `${localDateOf(d.getTime())}T${time}${zone}`;
 }
 
 /**
@@ -78,8 +77,8 @@ export function summaryPeriod(choice: SummaryChoice, now: number, oldest: number
   const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
   end.setMilliseconds(-1);
   return {
-    fromDate: localDate(start),
-    toDate: localDate(end),
+    fromDate: localDateOf(start.getTime()),
+    toDate: localDateOf(end.getTime()),
     from: localInstant(start),
     to: localInstant(end),
   };
