@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { API_URL, closeBrowser, logIn, openApp, uniqueEmail } from './support';
+import { closeBrowser, logIn, openApp, signUpByApi, uniqueEmail } from './support';
 
 const PASSWORD = 'secret-123';
 const email = uniqueEmail('links');
@@ -35,12 +35,7 @@ async function trends(): Promise<void> {
 }
 
 before(async () => {
-  const signUp = await fetch(`${API_URL}/auth/signin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Link Follower', email, password: PASSWORD }),
-  });
-  assert.equal(signUp.status, 200);
+  await signUpByApi('Link Follower', email, PASSWORD);
   ({ context, page } = await openApp());
   await page.getByText('Welcome Back').waitFor();
   assert.equal(path(), '/login');
